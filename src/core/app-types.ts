@@ -1,0 +1,68 @@
+import type { AppData } from './app-data';
+import type { ApiSender } from '../api/request';
+import type { CategoryNode } from '../api/records';
+import type { DeviceBridge, Timers, Ui } from '../platform/interfaces';
+
+/** The navigation operations of the main view. */
+export interface Navigator {
+  /** Navigate to a path; `clearHistory` drops every entry below the new screen once it shows. */
+  navigate(path: string, options?: { clearHistory?: boolean }): void;
+  /** Drop the top entry and show the one below as it was left. */
+  back(): void;
+  /** Drop the top entry and build the one below afresh from its path. */
+  forcedBack(): void;
+  /** Build the current screen or tab again in place. */
+  refresh(): void;
+  /** Replace the screen shown by a fresh tabs screen at "/" showing the home tab. */
+  homeReload(): void;
+  /** The path of the screen or tab shown, exactly as navigated to. */
+  currentPath(): string;
+  /** The path that was current just before; undefined before the first navigation. */
+  previousPath(): string | undefined;
+}
+
+export interface Settings {
+  /** Marketplace base URL, ends with "/". */
+  apiUrl: string;
+  adUnitId: string;
+  ajaxTimeout: number;
+  title: string;
+}
+
+/** Options of the dropdown filling; the edit form preselects the ad's own value. */
+export interface DropdownFillOptions {
+  /** Value to show selected; when none matches, the first real entry shows. */
+  selectedValue?: string;
+}
+
+/** The application object as screens, navigation and main.ts see it. */
+export interface AppContext {
+  readonly data: AppData;
+  readonly settings: Settings;
+  readonly api: ApiSender;
+  readonly ui: Ui;
+  readonly device: DeviceBridge;
+  readonly timers: Timers;
+  /** Set once by main.ts after the main view exists. */
+  nav: Navigator;
+
+  showLoader(on: boolean): void;
+  loadData(key: string): unknown;
+  saveData(key: string, value: unknown): void;
+  deleteData(key: string): void;
+  showMemberTabs(): void;
+  hideMemberTabs(): void;
+
+  loadCategories(): void;
+  loadZone(callback?: (value: unknown) => void): void;
+  loadCity(zoneId: string, callback?: (value: unknown) => void): void;
+  getObjects<T extends Record<string, unknown>>(collection: unknown, field: string, value: string): T | undefined;
+  /** Fills a state dropdown from the states (requests them once). */
+  fillStateDropdown(select: HTMLSelectElement, options?: DropdownFillOptions & { onFilled?: () => void }): void;
+  /** Fills a city dropdown with the cities of a state. */
+  fillCityDropdown(select: HTMLSelectElement, zoneId: string, options?: DropdownFillOptions): void;
+
+  onBackKeyDown(): void;
+}
+
+export type { CategoryNode };
