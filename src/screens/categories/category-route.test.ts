@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { resolveCategoryRoute } from './category-route';
+
+// Last matching record wins; values compared as text.
+function getObjects<T>(collection: unknown, field: string, value: string): T | undefined {
+  let found: T | undefined;
+  for (const r of Array.isArray(collection) ? collection : []) {
+    if (r && typeof r === 'object' && field in r && String((r as Record<string, unknown>)[field]) === value) found = r as T;
+  }
+  return found;
+}
+
+const tree = [
+  {
+    category_id: 33,
+    name: 'Mobiles',
+    children: [
+      { category_id: 331, name: 'Phones', children: null },
+      { category_id: '332', name: 'Accessories', children: [{ category_id: 3321, name: 'Cases', children: null }] },
+      { category_id: 333, name: 'Empty shelf', children: [] },
+    ],
+  },
+  { category_id: 2, name: 'Cars' },
+  { category_id: 4, name: 'Misc', children: [{ category_id: 331, name: 'Phones again', children: [{ category_id: 9, name: 'X' }] }] },
+  { category_id: 5, name: '<img src=x onerror=alert(1)>', children: [{ category_id: 'a/b?c', name: 'Odd id' }] },
+];
+
+const resolve = (categories: unknown, id: string) => resolveCategoryRoute(categories, id, getObjects);
+
+describe('category route', () => {
+  it('lists the top-level categories in tree order for "all"', () => {
+    const r = resolve(tree, 'all');
+    expect(r).toEqual({
+      kind: 'open',
+      title: 'All categories',
+      entries: [
+        { name: 'Mobiles', path: '/categories/33' },
+        { name: 'Cars', path: '/categories/2' },
+        { name: 'Misc', path: '/categories/4' },
+        { name: '<img src=x onerror=alert(1)>', path: '/categories/5' },
+      ],
+    });
+  });
+
+  it.each([
+    ['a top-level node with children, id as text', '33', { kind: 'open', title: 'Mobiles', entries: [
+      { name: 'Phones', path: '/categories/331' }, { name: 'Accessories', path: '/categories/332' }, { name: 'Empty shelf', path: '/categories/333' }] }],
+    ['a second-level node with children', '332', { kind: 'open', title: 'Accessories', entries: [{ name: 'Cases', path: '/categories/3321' }] }],
+    ['empty children is not a leaf', '333', { kind: 'open', title: 'Empty shelf', entries: [] }],
+    ['a leaf at the top level (children absent)', '2', { kind: 'leaf', listingPath: '/posts_listing/category/2' }],
+    ['a third-level id is never found', '3321', { kind: 'refuse' }],
+    ['an unknown id', '999', { kind: 'refuse' }],
+    ['a later second-level match wins over an earlier one', '331', { kind: 'open', title: 'Phones again', entries: [{ name: 'X', path: '/categories/9' }] }],
+    ['an id from the server stays one path segment', '5', { kind: 'open', title: '<img src=x onerror=alert(1)>', entries: [{ name: 'Odd id', path: '/categories/a%2Fb%3Fc' }] }],
+  ])('%s', (_name, id, expected) => {
+    expect(resolve(tree, id)).toEqual(expected);
+  });
+
+  it('opens a leaf found at the second level as its listing', () => {
+    expect(resolve([{ category_id: 1, name: 'A', children: [{ category_id: 'x y', name: 'B', children: null }] }], 'x y')).toEqual({
+      kind: 'leaf',
+      listingPath: '/posts_listing/category/x%20y',
+    });
+  });
+
+  it.each([
+    ['an empty tree (not arrived yet)', []],
+    ['a refused answer kept whole', { statusCode: 500, message: 'down' }],
+    ['null', null],
+    ['a list with junk in it', [null, 3, 'x']],
+  ])('%s: "all" has no entries and any id is not found', (_name, categories) => {
+    expect(resolve(categories, 'all')).toEqual({ kind: 'open', title: 'All categories', entries: [] });
+    expect(resolve(categories, '33')).toEqual({ kind: 'refuse' });
+  });
+
+  it('shows children that are not a list as no entries', () => {
+    expect(resolve([{ category_id: 7, name: 'Weird', children: 'none' }], '7')).toEqual({ kind: 'open', title: 'Weird', entries: [] });
+  });
+});
