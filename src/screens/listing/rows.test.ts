@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fieldText, renderListingRow, rowPath } from './rows';
+
+const vectors: Array<{ payload: string }> = JSON.parse(
+  readFileSync(resolve(process.cwd(), '../shared/data/xss-vectors.json'), 'utf8'),
+);
+
+function mount(html: string): HTMLElement {
+  const ul = document.createElement('ul');
+  ul.innerHTML = html;
+  return ul;
+}
+
+describe('listing row', () => {
+  it('shows title, "Rs " and the price, and the location', () => {
+    const ul = mount(renderListingRow({ listing_id: 7, title: 'Bike', price: 1200, location: 'Pune', mainImage: 'https://x.test/a.jpg' }, 0));
+    expect(ul.querySelector('.kv-row-title')?.textContent).toBe('Bike');
+    expect(ul.querySelector('.kv-row-price')?.textContent).toBe('Rs 1200');
+    expect(ul.querySelector('.kv-row-place')?.textContent).toContain('Pune');
+    const img = ul.querySelector('img');
+    expect(img?.getAttribute('data-src')).toBe('https://x.test/a.jpg');
+    expect(img?.hasAttribute('src')).toBe(false);
+  });
+
+  it.each([
+    ['absent fields', {}],
+    ['null fields', { title: null, price: null, location: null, mainImage: null }],
+    ['not a record', null],
+    ['nested objects', { title: { a: 1 }, price: [1] }],
+  ])('shows %s as empty text', (_name, row) => {
+    const ul = mount(renderListingRow(row, 0));
+    expect(ul.querySelector('.kv-row-title')?.textContent).toBe('');
+    expect(ul.querySelector('.kv-row-price')?.textContent).toBe('Rs ');
+    expect(ul.querySelector('img')).toBeNull();
+  });
+
+  it('leaves every XSS vector inert, in every field', () => {
+    const plainElements = mount(renderListingRow({ title: 'a', price: 'a', location: 'a', mainImage: 'a' }, 3)).querySelectorAll('*').length;
+    for (const { payload } of vectors) {
+      const ul = mount(renderListingRow({ title: payload, price: payload, location: payload, mainImage: payload }, 3));
+      expect(ul.querySelectorAll('*').length).toBe(plainElements);
+      expect(ul.querySelector('.kv-row-title')?.textContent).toBe(payload);
+      expect(ul.querySelector('.kv-row-price')?.textContent).toBe(`Rs ${payload}`);
+      expect(ul.querySelector('img')?.getAttribute('data-src')).toBe(payload);
+      for (const el of ul.querySelectorAll('*')) {
+        expect([...el.attributes].filter((a) => a.name.startsWith('on'))).toEqual([]);
+      }
+    }
+    expect(vectors.length).toBeGreaterThan(200);
+  });
+
+  it.each([
+    [{ listing_id: 12 }, '/view-post/12'],
+    [{ listing_id: '12' }, '/view-post/12'],
+    [{ listing_id: '1/../x?y#z' }, '/view-post/1%2F..%2Fx%3Fy%23z'],
+  ])('opens %j at %s', (row, path) => {
+    expect(rowPath(row)).toBe(path);
+  });
+
+  it('reads numbers and texts alike', () => {
+    expect(fieldText({ price: 0 }, 'price')).toBe('0');
+    expect(fieldText({ price: '0' }, 'price')).toBe('0');
+  });
+});

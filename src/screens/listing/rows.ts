@@ -1,0 +1,36 @@
+// The markup of one listing row. A virtual list's item renderer returns HTML
+// text, so every field that comes from the server is escaped here.
+
+import { escapeHtml } from './escape';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A record field as text: absent (missing or null) is empty text. */
+export function fieldText(row: unknown, field: string): string {
+  if (!isRecord(row)) return '';
+  const v = row[field];
+  if (v === undefined || v === null) return '';
+  return typeof v === 'object' ? '' : String(v);
+}
+
+/** The ad screen of a row; the id stays one path segment whatever it holds. */
+export function rowPath(row: unknown): string {
+  return `/view-post/${encodeURIComponent(fieldText(row, 'listing_id'))}`;
+}
+
+export function renderListingRow(row: unknown, index: number): string {
+  const title = escapeHtml(fieldText(row, 'title'));
+  const price = escapeHtml(fieldText(row, 'price'));
+  const location = escapeHtml(fieldText(row, 'location'));
+  const image = fieldText(row, 'mainImage');
+  const img = image
+    ? `<img class="kv-thumb" data-src="${escapeHtml(image)}" alt="" decoding="async">`
+    : '<span class="kv-thumb"></span>';
+  return `<li class="kv-row"><a href="#" class="item-link item-content kv-row-link" data-row-index="${index}">` +
+    `<div class="item-media">${img}</div>` +
+    '<div class="item-inner">' +
+    `<div class="item-title kv-row-title">${title}</div>` +
+    `<div class="item-subtitle kv-row-price">Rs ${price}</div>` +
+    `<div class="item-text kv-row-place"><i class="f7-icons" aria-hidden="true">placemark</i><span>${location}</span></div>` +
+    '</div></a></li>';
+}
