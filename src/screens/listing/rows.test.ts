@@ -16,7 +16,7 @@ function mount(html: string): HTMLElement {
 
 describe('listing row', () => {
   it('shows title, "Rs " and the price, and the location', () => {
-    const ul = mount(renderListingRow({ listing_id: 7, title: 'Bike', price: 1200, location: 'Pune', mainImage: 'https://x.test/a.jpg' }, 0));
+    const ul = mount(renderListingRow({ listing_id: 7, title: 'Bike', price: 1200, location: 'Pune', mainImage: 'https://x.test/a.jpg' }));
     expect(ul.querySelector('.kv-row-title')?.textContent).toBe('Bike');
     expect(ul.querySelector('.kv-row-price')?.textContent).toBe('Rs 1200');
     expect(ul.querySelector('.kv-row-place')?.textContent).toContain('Pune');
@@ -31,16 +31,16 @@ describe('listing row', () => {
     ['not a record', null],
     ['nested objects', { title: { a: 1 }, price: [1] }],
   ])('shows %s as empty text', (_name, row) => {
-    const ul = mount(renderListingRow(row, 0));
+    const ul = mount(renderListingRow(row));
     expect(ul.querySelector('.kv-row-title')?.textContent).toBe('');
     expect(ul.querySelector('.kv-row-price')?.textContent).toBe('Rs ');
     expect(ul.querySelector('img')).toBeNull();
   });
 
   it('leaves every XSS vector inert, in every field', () => {
-    const plainElements = mount(renderListingRow({ title: 'a', price: 'a', location: 'a', mainImage: 'a' }, 3)).querySelectorAll('*').length;
+    const plainElements = mount(renderListingRow({ title: 'a', price: 'a', location: 'a', mainImage: 'a' })).querySelectorAll('*').length;
     for (const { payload } of vectors) {
-      const ul = mount(renderListingRow({ title: payload, price: payload, location: payload, mainImage: payload }, 3));
+      const ul = mount(renderListingRow({ listing_id: payload, title: payload, price: payload, location: payload, mainImage: payload }));
       expect(ul.querySelectorAll('*').length).toBe(plainElements);
       expect(ul.querySelector('.kv-row-title')?.textContent).toBe(payload);
       expect(ul.querySelector('.kv-row-price')?.textContent).toBe(`Rs ${payload}`);
@@ -58,6 +58,7 @@ describe('listing row', () => {
     [{ listing_id: '1/../x?y#z' }, '/view-post/1%2F..%2Fx%3Fy%23z'],
   ])('opens %j at %s', (row, path) => {
     expect(rowPath(row)).toBe(path);
+    expect(mount(renderListingRow(row)).querySelector('a')?.getAttribute('href')).toBe(path);
   });
 
   it('reads numbers and texts alike', () => {

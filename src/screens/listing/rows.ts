@@ -18,7 +18,8 @@ export function rowPath(row: unknown): string {
   return `/view-post/${encodeURIComponent(fieldText(row, 'listing_id'))}`;
 }
 
-export function renderListingRow(row: unknown, index: number): string {
+/** One row; the link's path is caught by the main view, which opens the ad. */
+export function renderListingRow(row: unknown): string {
   const title = escapeHtml(fieldText(row, 'title'));
   const price = escapeHtml(fieldText(row, 'price'));
   const location = escapeHtml(fieldText(row, 'location'));
@@ -26,7 +27,7 @@ export function renderListingRow(row: unknown, index: number): string {
   const img = image
     ? `<img class="kv-thumb" data-src="${escapeHtml(image)}" alt="" decoding="async">`
     : '<span class="kv-thumb"></span>';
-  return `<li class="kv-row"><a href="#" class="item-link item-content kv-row-link" data-row-index="${index}">` +
+  return `<li class="kv-row"><a href="${escapeHtml(rowPath(row))}" class="item-link item-content kv-row-link">` +
     `<div class="item-media">${img}</div>` +
     '<div class="item-inner">' +
     `<div class="item-title kv-row-title">${title}</div>` +

@@ -1,0 +1,114 @@
+// The paged list of ads as it shows on screen: a virtual list with a fixed row
+// height (only the rows near the visible part exist), lazy thumbnails, the
+// spinner below it and the ListingPager that feeds it on scroll-to-end.
+
+import type Framework7 from 'framework7';
+import VirtualListModule from 'framework7/components/virtual-list';
+import type { ApiRequest, ApiSender } from '../../api/request';
+import { LazyImages } from './lazy-images';
+import { ListingPager, type PagerSpinner } from './listing-pager';
+import { renderListingRow } from './rows';
+import './listing.css';
+
+/** Scroll-to-end: the list's scroll area is within this many pixels of its end. */
+export const SCROLL_END_DISTANCE_PX = 100;
+
+export const LISTING_ROW_HEIGHT = 105;
+
+interface VirtualListLike {
+  items: unknown[];
+  appendItems(items: unknown[]): void;
+  update(): void;
+  destroy(): void;
+}
+
+type VirtualListClass = new (app: Framework7, params: Record<string, unknown>) => VirtualListLike;
+
+const VirtualList = (VirtualListModule as unknown as { static: { VirtualList: VirtualListClass } }).static.VirtualList;
+
+export interface ListingViewOptions {
+  f7: Framework7;
+  api: ApiSender;
+  /** The list block to fill (gets the classes of a virtual media list). */
+  listEl: HTMLElement;
+  /** The scroll area of the list's screen. */
+  scrollEl: HTMLElement;
+  /** The spinner below the list. */
+  spinnerEl: HTMLElement;
+  /** The first page's rows. */
+  rows: unknown[];
+  total: number | undefined;
+  pageRequest(offset: number): ApiRequest;
+  rowHeight?: number;
+  /** The spinner's fate when paging ends: removed (listing screens) or hidden (search). */
+  spinnerAtEnd?: 'remove' | 'hide';
+}
+
+/** Spinner visibility through the `hidden` attribute; removal takes it out of the page. */
+export function elementSpinner(el: HTMLElement): PagerSpinner {
+  return {
+    show: () => (el.hidden = false),
+    hide: () => (el.hidden = true),
+    remove: () => el.remove(),
+  };
+}
+
+/** True when a scroll area shows its last `distance` pixels. */
+export function nearEnd(el: Pick<HTMLElement, 'scrollTop' | 'clientHeight' | 'scrollHeight'>, distance = SCROLL_END_DISTANCE_PX): boolean {
+  return el.scrollTop + el.clientHeight >= el.scrollHeight - distance;
+}
+
+export class ListingView {
+  readonly pager: ListingPager;
+  private readonly list: VirtualListLike;
+  private readonly lazy: LazyImages;
+  private readonly onScroll = () => {
+    if (nearEnd(this.options.scrollEl)) this.pager.scrollEnd();
+  };
+
+  constructor(private readonly options: ListingViewOptions) {
+    const { listEl, scrollEl } = options;
+    const height = options.rowHeight ?? LISTING_ROW_HEIGHT;
+    listEl.classList.add('list', 'media-list', 'virtual-list', 'kv-listing');
+    listEl.style.setProperty('--kv-row-height', `${height}px`);
+    this.lazy = new LazyImages(scrollEl);
+    this.list = new VirtualList(options.f7, {
+      el: listEl,
+      items: [...options.rows],
+      height,
+      // Rows are rebuilt when they come back into view; a cache would keep
+      // every row ever shown alive.
+      cache: false,
+      updatableScroll: true,
+      scrollableParentEl: scrollEl,
+      renderItem: (item: unknown) => renderListingRow(item),
+      on: { itemsAfterInsert: () => this.lazy.watch(listEl) },
+    });
+    const spinner = elementSpinner(options.spinnerEl);
+    spinner.hide();
+    this.pager = new ListingPager({
+      api: options.api,
+      append: (rows) => {
+        if (rows.length > 0) this.list.appendItems(rows);
+      },
+      spinner,
+      count: options.rows.length,
+      total: options.total,
+      pageRequest: options.pageRequest,
+      spinnerAtEnd: options.spinnerAtEnd,
+    });
+    scrollEl.addEventListener('scroll', this.onScroll, { passive: true });
+  }
+
+  /** Measures again (the list's screen became visible or changed size). */
+  resize(): void {
+    this.list.update();
+  }
+
+  destroy(): void {
+    this.pager.destroy();
+    this.options.scrollEl.removeEventListener('scroll', this.onScroll);
+    this.lazy.disconnect();
+    this.list.destroy();
+  }
+}
