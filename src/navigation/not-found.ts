@@ -1,0 +1,25 @@
+// The screen of a path that matches no route.
+
+import type { ScreenModule } from './types';
+
+export const notFoundScreen: ScreenModule = {
+  component: (_props, { $h }) => () => $h`
+    <div class="page" data-name="not-found">
+      <div class="navbar no-outline">
+        <div class="navbar-bg"></div>
+        <div class="navbar-inner">
+          <div class="left">
+            <a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back"></i></a>
+          </div>
+          <div class="title">Not found</div>
+        </div>
+      </div>
+      <div class="page-content">
+        <div class="block kv-not-found">
+          <p>Sorry</p>
+          <p>Requested content not found.</p>
+        </div>
+      </div>
+    </div>
+  `,
+};

@@ -1,0 +1,73 @@
+// What every screen shares: the application object, the splash control, HTML
+// escaping and the rendering of absent fields. src/main.ts sets the host once,
+// before the main view opens.
+
+import type { AppContext } from '../core/app-types';
+
+export type { Loader, LoaderOutcome, LoaderTarget, ScreenModule, ScreenRoute } from '../navigation/types';
+
+/** The launch splash as the home screen sees it. */
+export interface SplashControl {
+  fadeStarted(): boolean;
+  /** Starts the fade-out once; later calls do nothing. */
+  fadeOut(): void;
+}
+
+interface ScreenHost {
+  app: AppContext;
+  splash: SplashControl;
+}
+
+let host: ScreenHost | undefined;
+
+export function setScreenHost(value: ScreenHost): void {
+  host = value;
+}
+
+function getHost(): ScreenHost {
+  if (!host) throw new Error('screen host not set');
+  return host;
+}
+
+/** The application object: `AppData` as `getApp().data`, the navigator as `getApp().nav`. */
+export function getApp(): AppContext {
+  return getHost().app;
+}
+
+export function getSplash(): SplashControl {
+  return getHost().splash;
+}
+
+/** The splash waits this long after the home screen's first build. */
+export const SPLASH_DELAY_MS = 500;
+
+/** The app's logo, relative to the page, for the splash and the 100 x 40 header logo. */
+export const LOGO_SRC = 'logo.svg';
+
+/** Escapes text for HTML built as a string (virtual list items, dialog texts). */
+export function escapeHtml(value: unknown): string {
+  return text(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/**
+ * A record field as text to show: absent (undefined or null) is empty text,
+ * anything else its text form. Interpolate fields through this in `$h`
+ * templates: a raw object from the server could be taken for markup there.
+ */
+export function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** Ids arrive as numbers or texts and are compared as text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const x = text(a);
+  return x !== '' && x === text(b);
+}
