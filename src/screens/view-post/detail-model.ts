@@ -1,0 +1,236 @@
+// The ad detail screen's rules, apart from its markup: the loader's request
+// and outcome, who owns the ad, the favourite heart, the back mode and the
+// owner's delete.
+
+import type { AppData } from '../../core/app-data';
+import type { ApiRequest, ApiSender } from '../../api/request';
+import type { Id, ListingDetail } from '../../api/records';
+
+export const DELETE_QUESTION = 'Are you sure you want to delete this Post?';
+export const DELETED_TITLE = 'Your Ad was deleted!';
+export const DELETE_FAILED = 'Something went wrong, please try again.';
+export const MY_ADS_PATH = '/kv-my-ads/';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A value counts as set when it is not absent, false, 0 or empty text. */
+export function isSetValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** Equal to a number when compared as a number: the number itself or a text that reads as it. */
+export function equalsNumber(value: unknown, n: number): boolean {
+  if (typeof value === 'number') return value === n;
+  return typeof value === 'string' && value.trim() !== '' && Number(value) === n;
+}
+
+/** An id in its plain text form; absent and anything that is not an id give none. */
+export function idText(value: unknown): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  return undefined;
+}
+
+/** A record field as text: absent (or not a plain value) shows as empty text. */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  return '';
+}
+
+/** GET api/view for the ad, with the token while a user is signed in. */
+export function viewRequest(postId: string, data: AppData): ApiRequest {
+  return {
+    method: 'GET',
+    endpoint: 'view',
+    query: [['listing_id', postId], ...(data.isLoggedIn ? [['access_token', data.access_token] as const] : [])],
+    body: { kind: 'none' },
+    timeout: data.ajaxTimeout,
+    cache: 'allowed',
+    answer: 'json',
+    overlay: true,
+  };
+}
+
+/** The record an answer gives: `data` of a 200 answer when it is a record, else the empty record. */
+export function recordOf(answer: unknown): ListingDetail {
+  if (!isRecord(answer)) return {};
+  if (!equalsNumber(answer.statusCode, 200)) return {};
+  return isRecord(answer.data) ? (answer.data as ListingDetail) : {};
+}
+
+export interface DetailLoaderDeps {
+  data: AppData;
+  api: ApiSender;
+  showLoader(on: boolean): void;
+}
+
+/**
+ * The route loader: overlay on, api/view, overlay off. Resolves with the
+ * record to open the screen with, or null to refuse on a transport failure.
+ */
+export function loadDetail(deps: DetailLoaderDeps, postId: string): Promise<ListingDetail | null> {
+  return new Promise((resolve) => {
+    deps.showLoader(true);
+    deps.api.send(
+      viewRequest(postId, deps.data),
+      (answer) => {
+        deps.showLoader(false);
+        resolve(recordOf(answer));
+      },
+      () => {
+        deps.showLoader(false);
+        resolve(null);
+      },
+    );
+  });
+}
+
+/** Who is looking at the ad, decided once when the screen is built. */
+export function viewerOf(data: AppData, record: ListingDetail): { owner: boolean; showFavourite: boolean } {
+  if (!data.isLoggedIn) return { owner: false, showFavourite: false };
+  const mine = idText(data.user_info?.customer_id);
+  const theirs = idText(record.customer_id);
+  // An ad without an owner id (the empty record) belongs to nobody.
+  const owner = mine !== undefined && theirs !== undefined && mine === theirs;
+  return { owner, showFavourite: !owner };
+}
+
+export function toggleFavoriteRequest(accessToken: string, postId: string): ApiRequest {
+  return {
+    method: 'GET',
+    endpoint: 'toggle-favorite',
+    query: [
+      ['access_token', accessToken],
+      ['listing_id', postId],
+    ],
+    body: { kind: 'none' },
+    timeout: undefined,
+    cache: 'allowed',
+    answer: 'text',
+    overlay: false,
+  };
+}
+
+/**
+ * The toast text of a toggle-favorite answer: its `message` when the body is
+ * a JSON object whose `result` is 200 as a number. Anything else gives none.
+ */
+export function toggleToast(body: unknown): string | undefined {
+  if (typeof body !== 'string') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(parsed) || !equalsNumber(parsed.result, 200)) return undefined;
+  const message = parsed.message;
+  if (typeof message === 'number') return String(message);
+  // A message that is no text (a list, a map) has nothing to show.
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
+
+export function deleteRequest(accessToken: string, id: string): ApiRequest {
+  return {
+    method: 'POST',
+    endpoint: 'delete-ad',
+    query: [
+      ['access_token', accessToken],
+      ['listing_id', id],
+    ],
+    body: { kind: 'form', fields: [] },
+    timeout: 15000,
+    cache: 'bypassed',
+    answer: 'json',
+    overlay: true,
+  };
+}
+
+/** A tel: address for a number as the server gave it, encoded. */
+export function telHref(phone: string): string {
+  return `tel:${encodeURIComponent(phone.trim())}`;
+}
+
+/** A mailto: address for an e-mail address as the server gave it, encoded. */
+export function mailtoHref(address: string): string {
+  return `mailto:${encodeURIComponent(address.trim())}`;
+}
+
+export interface DetailDeps {
+  data: AppData;
+  api: ApiSender;
+  showLoader(on: boolean): void;
+  confirm(text: string): Promise<boolean>;
+  alert(text: string): Promise<boolean>;
+  toast(text: string, closeTimeout: number): void;
+  notification(options: { title: string; closeButton: boolean; closeTimeout: number }): void;
+  /** Navigate to a path, clearing history. */
+  navigateClearing(path: string): void;
+  back(): void;
+  forcedBack(): void;
+}
+
+/** One ad detail screen's state and operations. */
+export class DetailScreen {
+  readonly owner: boolean;
+  readonly showFavourite: boolean;
+  /** Filled or outlined; flipped by each tap, never by an answer. */
+  heartFilled: boolean;
+  backMode: 'normal' | 'forcing' = 'normal';
+
+  constructor(
+    private readonly deps: DetailDeps,
+    readonly postId: string,
+    readonly record: ListingDetail,
+    /** Called after the heart flips, to redraw it. */
+    private readonly onHeartChange: (filled: boolean) => void = () => {},
+  ) {
+    const viewer = viewerOf(deps.data, record);
+    this.owner = viewer.owner;
+    this.showFavourite = viewer.showFavourite;
+    this.heartFilled = isSetValue(record.favorite);
+  }
+
+  addRemoveFav(): void {
+    this.backMode = 'forcing';
+    this.deps.api.send(toggleFavoriteRequest(this.deps.data.access_token, this.postId), (body) => {
+      const text = toggleToast(body);
+      if (text !== undefined) this.deps.toast(text, 2000);
+    });
+    this.heartFilled = !this.heartFilled;
+    this.onHeartChange(this.heartFilled);
+  }
+
+  /** The header's back button. */
+  goBack(): void {
+    if (this.backMode === 'forcing') this.deps.forcedBack();
+    else this.deps.back();
+  }
+
+  /** Resolves true once the ad is gone and the My Ads tab is on its way. */
+  async deletePost(id: Id | undefined): Promise<boolean> {
+    if (!(await this.deps.confirm(DELETE_QUESTION))) return false;
+    const { deps } = this;
+    deps.showLoader(true);
+    return new Promise((resolve) => {
+      deps.api.send(
+        deleteRequest(deps.data.access_token, idText(id) ?? ''),
+        () => {
+          deps.showLoader(false);
+          deps.data.latest_posts = undefined;
+          deps.notification({ title: DELETED_TITLE, closeButton: true, closeTimeout: 3000 });
+          deps.navigateClearing(MY_ADS_PATH);
+          resolve(true);
+        },
+        () => {
+          deps.showLoader(false);
+          void deps.alert(DELETE_FAILED);
+          resolve(false);
+        },
+      );
+    });
+  }
+}
