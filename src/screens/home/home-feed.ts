@@ -6,6 +6,8 @@ import type { AppData } from '../../core/app-data';
 import type { ApiRequest, ApiSender } from '../../api/request';
 import type { ListingSummary, ResponseEnvelope } from '../../api/records';
 import type { NotificationOptions } from '../../platform/interfaces';
+import { isSuccess } from '../../api/envelope';
+import { isRecord } from '../../api/values';
 
 /** Failures retried before the notice opens: the first request and three retries. */
 export const MAX_RETRIES = 3;
@@ -29,18 +31,6 @@ export function homeListRequest(ajaxTimeout: number): ApiRequest {
     answer: 'json',
     overlay: false,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** An answer counts as a success when its statusCode reads as the number 200. */
-function isSuccess(answer: unknown): answer is ResponseEnvelope {
-  if (!isRecord(answer)) return false;
-  const code = answer.statusCode;
-  if (typeof code === 'number') return code === 200;
-  return typeof code === 'string' && code.trim() !== '' && Number(code) === 200;
 }
 
 /** What is kept of an answer: the whole answer on success, else an empty stored answer. */

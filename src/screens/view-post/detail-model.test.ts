@@ -4,7 +4,6 @@ import type { AnswerHandler, ApiRequest, FailureHandler } from '../../api/reques
 import type { ListingDetail, UserInfo } from '../../api/records';
 import {
   DetailScreen,
-  equalsNumber,
   loadDetail,
   mailtoHref,
   recordOf,
@@ -114,23 +113,6 @@ describe('viewerOf', () => {
     ['a member without an id on the empty record', { access_token: 't' }, {}, false, true],
   ])('%s', (_n, user, record, owner, showFavourite) => {
     expect(viewerOf(appData(user), record)).toEqual({ owner, showFavourite });
-  });
-});
-
-describe('equalsNumber', () => {
-  it.each([
-    [1, true],
-    ['1', true],
-    [' 1 ', true],
-    [0, false],
-    ['0', false],
-    ['', false],
-    [true, false],
-    [undefined, false],
-    [null, false],
-    ['one', false],
-  ])('%j equals 1: %s', (value, want) => {
-    expect(equalsNumber(value, 1)).toBe(want);
   });
 });
 

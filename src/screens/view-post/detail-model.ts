@@ -5,40 +5,13 @@
 import type { AppData } from '../../core/app-data';
 import type { ApiRequest, ApiSender } from '../../api/request';
 import type { Id, ListingDetail } from '../../api/records';
+import { isSuccess, SOMETHING_WRONG } from '../../api/envelope';
+import { idText, isRecord, isSet, numberEquals, sameId } from '../../api/values';
 
 export const DELETE_QUESTION = 'Are you sure you want to delete this Post?';
 export const DELETED_TITLE = 'Your Ad was deleted!';
-export const DELETE_FAILED = 'Something went wrong, please try again.';
+export const DELETE_FAILED = SOMETHING_WRONG;
 export const MY_ADS_PATH = '/kv-my-ads/';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A value counts as set when it is not absent, false, 0 or empty text. */
-export function isSetValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-/** Equal to a number when compared as a number: the number itself or a text that reads as it. */
-export function equalsNumber(value: unknown, n: number): boolean {
-  if (typeof value === 'number') return value === n;
-  return typeof value === 'string' && value.trim() !== '' && Number(value) === n;
-}
-
-/** An id in its plain text form; absent and anything that is not an id give none. */
-export function idText(value: unknown): string | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
-  if (typeof value === 'string') return value === '' ? undefined : value;
-  return undefined;
-}
-
-/** A record field as text: absent (or not a plain value) shows as empty text. */
-export function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  return '';
-}
 
 /** GET api/view for the ad, with the token while a user is signed in. */
 export function viewRequest(postId: string, data: AppData): ApiRequest {
@@ -56,8 +29,7 @@ export function viewRequest(postId: string, data: AppData): ApiRequest {
 
 /** The record an answer gives: `data` of a 200 answer when it is a record, else the empty record. */
 export function recordOf(answer: unknown): ListingDetail {
-  if (!isRecord(answer)) return {};
-  if (!equalsNumber(answer.statusCode, 200)) return {};
+  if (!isSuccess(answer)) return {};
   return isRecord(answer.data) ? (answer.data as ListingDetail) : {};
 }
 
@@ -91,10 +63,8 @@ export function loadDetail(deps: DetailLoaderDeps, postId: string): Promise<List
 /** Who is looking at the ad, decided once when the screen is built. */
 export function viewerOf(data: AppData, record: ListingDetail): { owner: boolean; showFavourite: boolean } {
   if (!data.isLoggedIn) return { owner: false, showFavourite: false };
-  const mine = idText(data.user_info?.customer_id);
-  const theirs = idText(record.customer_id);
   // An ad without an owner id (the empty record) belongs to nobody.
-  const owner = mine !== undefined && theirs !== undefined && mine === theirs;
+  const owner = sameId(data.user_info?.customer_id, record.customer_id);
   return { owner, showFavourite: !owner };
 }
 
@@ -126,7 +96,7 @@ export function toggleToast(body: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  if (!isRecord(parsed) || !equalsNumber(parsed.result, 200)) return undefined;
+  if (!isRecord(parsed) || !numberEquals(parsed.result, 200)) return undefined;
   const message = parsed.message;
   if (typeof message === 'number') return String(message);
   // A message that is no text (a list, a map) has nothing to show.
@@ -191,7 +161,7 @@ export class DetailScreen {
     const viewer = viewerOf(deps.data, record);
     this.owner = viewer.owner;
     this.showFavourite = viewer.showFavourite;
-    this.heartFilled = isSetValue(record.favorite);
+    this.heartFilled = isSet(record.favorite);
   }
 
   addRemoveFav(): void {
@@ -217,7 +187,7 @@ export class DetailScreen {
     deps.showLoader(true);
     return new Promise((resolve) => {
       deps.api.send(
-        deleteRequest(deps.data.access_token, idText(id) ?? ''),
+        deleteRequest(deps.data.access_token, idText(id)),
         () => {
           deps.showLoader(false);
           deps.data.latest_posts = undefined;
