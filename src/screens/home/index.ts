@@ -1,26 +1,114 @@
-// The home tab. For now: the header with the logo, what the screen will hold,
-// and the launch splash's fade.
+// The home tab: the header with the logo and the search button, the category
+// shortcuts and the "Fresh Recommendations" grid of the newest ads.
 
-import { getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, type ScreenModule } from '../kit';
+import { getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, text, type ScreenModule } from '../kit';
+import type { ListingSummary, ResponseEnvelope } from '../../api/records';
+import { HomeFeed, adsOf } from './home-feed';
+import { SHORTCUT_ROWS, shortcutPath } from './shortcuts';
+import './home.css';
+
+/** The ad screen of a card; the id stays one path segment whatever it holds. */
+export function cardPath(ad: ListingSummary): string {
+  return `/view-post/${encodeURIComponent(text(ad.listing_id))}`;
+}
 
 export const homeScreen: ScreenModule = {
-  component: (_props, { $h, $onMounted }) => {
+  component: (_props, { $h, $onMounted, $onBeforeUnmount, $update }) => {
+    const app = getApp();
+    let ads: ListingSummary[] = [];
+    let busy = true;
+
+    const feed = new HomeFeed({
+      data: app.data,
+      api: app.api,
+      currentPath: () => app.nav.currentPath(),
+      notify: (options) => {
+        app.ui.notification(options);
+      },
+      closeNotification: () => app.ui.closeNotification(),
+      homeReload: () => app.nav.homeReload(),
+      render: (posts: ResponseEnvelope) => {
+        ads = adsOf(posts);
+        busy = false;
+        void $update();
+      },
+    });
+
     $onMounted(() => {
       const splash = getSplash();
-      if (!splash.fadeStarted()) getApp().timers.setTimeout(() => splash.fadeOut(), SPLASH_DELAY_MS);
+      if (!splash.fadeStarted()) app.timers.setTimeout(() => splash.fadeOut(), SPLASH_DELAY_MS);
+      feed.init();
     });
+    $onBeforeUnmount(() => feed.destroy());
+
+    const card = (ad: ListingSummary) => {
+      const image = text(ad.mainImage);
+      return $h`
+        <a href=${cardPath(ad)} class="card card-outline no-shadow kv-card ripple">
+          <div class="kv-card-photo">
+            ${image ? $h`<img src=${image} alt="" decoding="async" />` : null}
+          </div>
+          <div class="kv-card-body">
+            <div class="kv-card-price">${text(ad.currency) + text(ad.price)}</div>
+            <div class="kv-card-title">${text(ad.title)}</div>
+            <div class="kv-card-place">
+              <i class="f7-icons" aria-hidden="true">placemark</i><span>${text(ad.location)}</span>
+            </div>
+          </div>
+        </a>
+      `;
+    };
+
     return () => $h`
       <div class="page" data-name="home">
-        <div class="navbar no-outline">
+        <div class="navbar no-outline kv-home-navbar">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
             <div class="title"><img class="kv-header-logo" src=${LOGO_SRC} alt="Kivora" width="100" height="40" /></div>
+            <div class="right">
+              <a href="/kv-search/" class="link icon-only" aria-label="Search">
+                <i class="icon f7-icons" aria-hidden="true">search</i>
+              </a>
+            </div>
           </div>
         </div>
-        <div class="page-content">
-          <div class="block kv-placeholder">
-            <p>Browse categories and Fresh Recommendations will show here.</p>
+        <div class="page-content kv-home">
+          <div class="kv-section-head">
+            <h2 class="kv-section-title">Browse categories</h2>
+            <a href="/categories/all" class="link kv-see-all" aria-label="See all categories">SEE ALL</a>
           </div>
+          <div class="kv-shortcuts">
+            ${SHORTCUT_ROWS.map(
+              (row) => $h`
+                <div class="kv-shortcut-row">
+                  ${row.map(
+                    (s) => $h`
+                      <a href=${shortcutPath(s)} class="kv-shortcut ripple">
+                        <span class="kv-shortcut-icon"><i class="f7-icons" aria-hidden="true">${s.icon}</i></span>
+                        <span class="kv-shortcut-label">${s.label}</span>
+                      </a>
+                    `,
+                  )}
+                </div>
+              `,
+            )}
+          </div>
+          <div class="kv-section-head">
+            <h2 class="kv-section-title">Fresh Recommendations</h2>
+            <a href="/posts_listing/see_all/0" class="link kv-see-all" aria-label="See all ads">SEE ALL</a>
+          </div>
+          <div class="kv-cards" role="list" aria-label="Fresh Recommendations">
+            ${ads.map((ad) => $h`<div class="kv-card-cell" role="listitem">${card(ad)}</div>`)}
+          </div>
+          ${busy
+            ? $h`
+              <div class="kv-cards-busy" role="progressbar" aria-label="Loading ads">
+                <div class="preloader">
+                  <span class="preloader-inner"><svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span>
+                </div>
+              </div>
+            `
+            : null}
         </div>
       </div>
     `;
