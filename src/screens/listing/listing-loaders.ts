@@ -1,11 +1,11 @@
 // The loaders of the three paged listings: each sends the first page and then
 // opens its screen with what it needs, or refuses the navigation.
 
-import type { AppData } from '../../core/app-data';
 import type { AppContext } from '../../core/app-types';
-import type { ApiRequest, Pair } from '../../api/request';
-import { PAGE_SIZE, pageRows, readTotal, type PageSource } from './listing-pager';
-import { fieldText } from './rows';
+import { sendWithOverlay } from '../../core/requests';
+import { favoritesBase, firstPage, listingBase, myListingsBase, PAGE_LIMIT, type ListingBase } from '../../api/endpoints/listings';
+import { fieldText } from '../../api/values';
+import { pageRows, readTotal } from './listing-pager';
 
 /** What a loader hands to the listing screen. */
 export interface ListingContext {
@@ -13,7 +13,8 @@ export interface ListingContext {
   title: string;
   total: number | undefined;
   limit: number;
-  source: PageSource;
+  /** The base query every later page repeats, token included. */
+  source: ListingBase;
   showBack: boolean;
 }
 
@@ -22,39 +23,20 @@ export type ListingKind =
   | { screen: 'fav-ads' }
   | { screen: 'posts_listing'; section: string; catId: string };
 
-export interface LoaderOutcome {
+export interface ListingLoaderOutcome {
   open(context: ListingContext): void;
   refuse(): void;
 }
 
-const tokenPairs = (data: AppData): Pair[] => (data.isLoggedIn ? [['access_token', data.access_token]] : []);
-
-/** The endpoint and the pairs before `offset` and `limit` of a listing's first page. */
-export function listingSource(data: AppData, kind: ListingKind): PageSource {
+export function listingSource(data: AppContext['data'], kind: ListingKind): ListingBase {
   switch (kind.screen) {
     case 'my-ads':
-      return { endpoint: 'my-listings', baseQuery: [['1', '1'], ...tokenPairs(data)] };
+      return myListingsBase(data);
     case 'fav-ads':
-      return { endpoint: 'favorites', baseQuery: [['1', '1'], ...tokenPairs(data)] };
+      return favoritesBase(data);
     case 'posts_listing':
-      return kind.section === 'category'
-        ? { endpoint: 'search', baseQuery: [['ListingSearch[category_id]', kind.catId], ...tokenPairs(data)] }
-        : { endpoint: 'search', baseQuery: [['1', '1'], ...tokenPairs(data)] };
+      return listingBase(data, kind.section, kind.catId);
   }
-}
-
-/** The first page: time-out `ajaxTimeout`, caches bypassed; the two member tabs run under the overlay. */
-export function firstPageRequest(data: AppData, kind: ListingKind, source: PageSource): ApiRequest {
-  return {
-    method: 'GET',
-    endpoint: source.endpoint,
-    query: [...source.baseQuery, ['offset', '0'], ['limit', String(PAGE_SIZE)]],
-    body: { kind: 'none' },
-    timeout: data.ajaxTimeout,
-    cache: 'bypassed',
-    answer: 'json',
-    overlay: kind.screen !== 'posts_listing',
-  };
 }
 
 export function listingTitle(kind: ListingKind, posts: unknown[]): string {
@@ -76,19 +58,18 @@ export type LoaderApp = Pick<AppContext, 'data' | 'api' | 'ui' | 'showLoader'>;
  * Runs the loader of a listing. `closeDialogs` closes any dialog that is open
  * when a member tab's answer arrives.
  */
-export function loadListing(app: LoaderApp, kind: ListingKind, outcome: LoaderOutcome, closeDialogs: () => void): void {
+export function loadListing(app: LoaderApp, kind: ListingKind, outcome: ListingLoaderOutcome, closeDialogs: () => void): void {
   const source = listingSource(app.data, kind);
-  const request = firstPageRequest(app.data, kind, source);
   const member = kind.screen !== 'posts_listing';
-  if (member) app.showLoader(true);
+  // The member tabs wait under the overlay (the request says so); a category's
+  // listing hides the busy indicator the category browser showed before
+  // handing over, on an answer and on a failure alike.
   const settle = () => {
-    // The member tabs wait under the overlay; a category's listing hides the
-    // busy indicator the category browser showed before handing over.
-    if (member) app.showLoader(false);
-    else app.ui.hideBusy();
+    if (!member) app.ui.hideBusy();
   };
-  app.api.send(
-    request,
+  sendWithOverlay(
+    app,
+    firstPage(app.data, source),
     (answer) => {
       settle();
       if (member) closeDialogs();
@@ -97,7 +78,7 @@ export function loadListing(app: LoaderApp, kind: ListingKind, outcome: LoaderOu
         posts,
         title: listingTitle(kind, posts),
         total: readTotal(answer, 'total_ads'),
-        limit: PAGE_SIZE,
+        limit: PAGE_LIMIT,
         source,
         showBack: !member,
       });

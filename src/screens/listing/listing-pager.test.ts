@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiRequest, ApiSender } from '../../api/request';
-import { laterPageRequest, ListingPager, pageRows, readTotal } from './listing-pager';
+import { nextPage } from '../../api/endpoints/listings';
+import { ListingPager, pageRows, readTotal } from './listing-pager';
 
 /** Holds every request until the test answers it. */
 class HeldSender implements ApiSender {
@@ -19,7 +20,7 @@ class HeldSender implements ApiSender {
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ listing_id: from + i, title: `Ad ${from + i}` }));
 const ok = (data: unknown[]) => ({ statusCode: 200, data });
-const source = { endpoint: 'search', baseQuery: [['1', '1'], ['access_token', 'tok-1']] as Array<[string, string]> };
+const source = { endpoint: 'search' as const, baseQuery: [['1', '1'], ['access_token', 'tok-1']] as Array<[string, string]> };
 
 function build(total: number | undefined, spinnerAtEnd?: 'remove' | 'hide') {
   const api = new HeldSender();
@@ -31,7 +32,7 @@ function build(total: number | undefined, spinnerAtEnd?: 'remove' | 'hide') {
     spinner: { show: () => spinner.push('show'), hide: () => spinner.push('hide'), remove: () => spinner.push('remove') },
     count: list.length,
     total,
-    pageRequest: (offset) => laterPageRequest(source, offset),
+    pageRequest: (offset) => nextPage(source, offset),
     spinnerAtEnd,
   });
   const offsets = () => api.sent.map((r) => Number(new Map(r.query).get('offset')));

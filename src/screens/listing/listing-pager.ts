@@ -3,7 +3,9 @@
 // for the next page), `loading` (one page request is out; further scroll-ends
 // are ignored), `ended` (for good: the list is complete).
 
-import type { ApiRequest, ApiSender, Pair } from '../../api/request';
+import type { ApiRequest, ApiSender } from '../../api/request';
+import { successData } from '../../api/envelope';
+import { isRecord, numberOf } from '../../api/values';
 
 export type PagerState = 'idle' | 'loading' | 'ended';
 
@@ -29,19 +31,9 @@ export interface ListingPagerOptions {
   spinnerAtEnd?: 'remove' | 'hide';
 }
 
-/** An envelope counts as a success when its statusCode reads as the number 200. */
-function isSuccess(answer: unknown): answer is Record<string, unknown> {
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return false;
-  const code = (answer as Record<string, unknown>).statusCode;
-  if (typeof code === 'number') return code === 200;
-  if (typeof code === 'string' && code.trim() !== '') return Number(code) === 200;
-  return false;
-}
-
 /** The rows of a page answer: `data` of a success, otherwise none. */
 export function pageRows(answer: unknown): unknown[] {
-  if (!isSuccess(answer)) return [];
-  const data = answer.data;
+  const data = successData(answer);
   return Array.isArray(data) ? data : [];
 }
 
@@ -50,37 +42,7 @@ export function pageRows(answer: unknown): unknown[] {
  * or a text that reads as one; anything else is none.
  */
 export function readTotal(answer: unknown, field: 'total_ads' | 'total'): number | undefined {
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return undefined;
-  const value = (answer as Record<string, unknown>)[field];
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-/** Where a list's pages come from: one endpoint and the query every page repeats. */
-export interface PageSource {
-  endpoint: string;
-  /** The first request's pairs without `offset` and `limit`; the token it held stays. */
-  baseQuery: Pair[];
-}
-
-export const PAGE_SIZE = 15;
-
-/** A later page: the base query, then `offset` and `limit`; GET, no time-out, cache allowed. */
-export function laterPageRequest(source: PageSource, offset: number, limit = PAGE_SIZE): ApiRequest {
-  return {
-    method: 'GET',
-    endpoint: source.endpoint,
-    query: [...source.baseQuery, ['offset', String(offset)], ['limit', String(limit)]],
-    body: { kind: 'none' },
-    timeout: undefined,
-    cache: 'allowed',
-    answer: 'json',
-    overlay: false,
-  };
+  return isRecord(answer) ? numberOf(answer[field]) : undefined;
 }
 
 export class ListingPager {

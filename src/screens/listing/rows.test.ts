@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fieldText, renderListingRow, rowPath } from './rows';
+import { renderListingRow, rowPath } from './rows';
 
 const vectors: Array<{ payload: string }> = JSON.parse(
   readFileSync(resolve(process.cwd(), '../shared/data/xss-vectors.json'), 'utf8'),
@@ -59,10 +59,5 @@ describe('listing row', () => {
   ])('opens %j at %s', (row, path) => {
     expect(rowPath(row)).toBe(path);
     expect(mount(renderListingRow(row)).querySelector('a')?.getAttribute('href')).toBe(path);
-  });
-
-  it('reads numbers and texts alike', () => {
-    expect(fieldText({ price: 0 }, 'price')).toBe('0');
-    expect(fieldText({ price: '0' }, 'price')).toBe('0');
   });
 });

@@ -1,17 +1,8 @@
 // The markup of one listing row. A virtual list's item renderer returns HTML
 // text, so every field that comes from the server is escaped here.
 
-import { escapeHtml } from './escape';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/** A record field as text: absent (missing or null) is empty text. */
-export function fieldText(row: unknown, field: string): string {
-  if (!isRecord(row)) return '';
-  const v = row[field];
-  if (v === undefined || v === null) return '';
-  return typeof v === 'object' ? '' : String(v);
-}
+import { fieldText } from '../../api/values';
+import { escapeHtml } from '../kit';
 
 /** The ad screen of a row; the id stays one path segment whatever it holds. */
 export function rowPath(row: unknown): string {
