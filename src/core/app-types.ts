@@ -33,6 +33,8 @@ export interface Settings {
 export interface DropdownFillOptions {
   /** Value to show selected; when none matches, the first real entry shows. */
   selectedValue?: string;
+  /** Called after each filling (not when the list is missing and the dropdown stays as it was). */
+  onFilled?: () => void;
 }
 
 /** The application object as screens, navigation and main.ts see it. */

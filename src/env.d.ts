@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+// Build-time settings that Vite exposes to the app (prefix KIVORA_).
+interface ImportMetaEnv {
+  /** The marketplace server's base URL; a trailing "/" is added when missing. */
+  readonly KIVORA_API_URL?: string;
+  /** The AdMob banner ad unit identifier. */
+  readonly KIVORA_AD_UNIT_ID?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -1,0 +1,6 @@
+// In-memory platform implementations for unit tests.
+
+export { MemoryStore } from './store';
+export { MemoryDevice } from './device';
+export { MemoryUi } from './ui';
+export { FakeFetch, type FakeCall, type FakeReply } from './fetch';
