@@ -1,42 +1,192 @@
-// The ad detail screen. For now its loader fetches the ad and opens or
-// refuses; the screen says what it will hold.
+// The ad detail screen: photo slider, price and heading, the cleaned
+// description and the seller's contacts; the favourite heart for other
+// members, edit and delete for the owner.
 
-import type { ApiRequest } from '../../api/request';
-import type { Loader } from '../kit';
-import { placeholderScreen } from '../placeholder';
+import 'framework7/components/swiper';
+import type { ListingDetail } from '../../api/records';
+import { isRecord, isSet, numberEquals } from '../../api/values';
+import { getApp, text, type Loader, type ScreenModule } from '../kit';
+import { cleanDescription } from './description';
+import { DetailScreen, loadDetail, mailtoHref, telHref } from './detail-model';
+import './view-post.css';
+
+/** A path segment back to the text it was made from; a malformed one stays as it is. */
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
 
 export const viewPostLoader: Loader = ({ params, app }, { resolve, reject }) => {
-  const query: ApiRequest['query'] = [['listing_id', params.post_id]];
-  if (app.data.isLoggedIn) query.push(['access_token', app.data.access_token]);
-  const request: ApiRequest = {
-    method: 'GET',
-    endpoint: 'view',
-    query,
-    body: { kind: 'none' },
-    timeout: app.data.ajaxTimeout,
-    cache: 'allowed',
-    answer: 'json',
-    overlay: true,
-  };
-  app.showLoader(true);
-  app.api.send(
-    request,
-    (answer) => {
-      app.showLoader(false);
-      const envelope = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
-      const ok = Number(envelope.statusCode) === 200 && typeof envelope.data === 'object' && envelope.data !== null;
-      resolve({ post: ok ? envelope.data : {} });
-    },
-    () => {
-      app.showLoader(false);
-      reject();
-    },
-  );
+  const postId = decodeSegment(params.post_id ?? '');
+  void loadDetail(app, postId).then((record) => {
+    if (record === null) reject();
+    else resolve({ post: record, postId });
+  });
 };
 
-export const viewPostScreen = {
-  ...placeholderScreen('view-post', 'Ad', 'The ad with its photos, price, description and the seller will show here.', {
-    back: true,
-  }),
+/** The record's photo URLs, in order; anything that is not a text is skipped. */
+function imagesOf(record: ListingDetail): string[] {
+  const images = record.images;
+  if (!Array.isArray(images)) return [];
+  return images.filter((u): u is string => typeof u === 'string' && u !== '');
+}
+
+interface SwiperHost extends HTMLElement {
+  swiper?: { update(): void };
+}
+
+export const viewPostScreen: ScreenModule = {
   loader: viewPostLoader,
+  component: (props, { $h, $update, $el }) => {
+    const app = getApp();
+    const record: ListingDetail = isRecord(props.post) ? (props.post as ListingDetail) : {};
+    const postId = typeof props.postId === 'string' ? props.postId : text(props.post_id);
+    const screen = new DetailScreen(
+      {
+        data: app.data,
+        api: app.api,
+        showLoader: (on) => app.showLoader(on),
+        confirm: (question) => app.ui.confirm(question),
+        alert: (message) => app.ui.alert(message),
+        toast: (message, ms) => app.ui.toast(message, ms),
+        notification: (options) => {
+          app.ui.notification(options);
+        },
+        navigateClearing: (path) => app.nav.navigate(path, { clearHistory: true }),
+        back: () => app.nav.back(),
+        forcedBack: () => app.nav.forcedBack(),
+      },
+      postId,
+      record,
+      () => void $update(),
+    );
+
+    const images = imagesOf(record);
+    const description = cleanDescription(record.description);
+    const phone = text(record.customer_phone);
+    const email = text(record.customer_email);
+    const showPhone = !numberEquals(record.hide_phone, 1);
+    const showEmail = !numberEquals(record.hide_email, 1);
+
+    const onBack = (e: Event) => {
+      e.preventDefault();
+      screen.goBack();
+    };
+    const onHeart = (e: Event) => {
+      e.preventDefault();
+      screen.addRemoveFav();
+    };
+    const onDelete = (e: Event) => {
+      e.preventDefault();
+      void screen.deletePost(record.id);
+    };
+    const onPhone = (e: Event) => {
+      e.preventDefault();
+      if (phone.trim() !== '') app.device.openDialer(phone);
+    };
+    const onEmail = (e: Event) => {
+      e.preventDefault();
+      if (email.trim() !== '') app.device.openMail(email);
+    };
+    // A photo's width is known once it has loaded; the slider then measures again.
+    const onPhotoLoad = () => {
+      const slider = $el.value?.[0]?.querySelector('swiper-container') as SwiperHost | null | undefined;
+      slider?.swiper?.update();
+    };
+
+    return () => $h`
+      <div class="page" data-name="view-post">
+        <div class="navbar no-outline">
+          <div class="navbar-bg"></div>
+          <div class="navbar-inner">
+            <div class="left">
+              <a href="#" class="link icon-only prevent-router" aria-label="Back" @click=${onBack}>
+                <i class="icon icon-back" aria-hidden="true"></i>
+              </a>
+            </div>
+            <div class="title">${text(record.title)}</div>
+            ${screen.owner
+              ? $h`
+                <div class="right">
+                  <a href=${`/edit-post/${encodeURIComponent(text(record.id))}`} class="link icon-only" aria-label="Edit">
+                    <i class="icon f7-icons" aria-hidden="true">pencil</i>
+                  </a>
+                  <a href="#" class="link icon-only prevent-router" aria-label="Delete" @click=${onDelete}>
+                    <i class="icon f7-icons" aria-hidden="true">trash</i>
+                  </a>
+                </div>
+              `
+              : null}
+          </div>
+        </div>
+        <div class="page-content kv-detail">
+          ${images.length > 0
+            ? $h`
+              <swiper-container class="kv-slider" pagination="true" space-between="10" slides-per-view="auto" centered-slides="true">
+                ${images.map(
+                  (url, i) => $h`
+                    <swiper-slide class="kv-slide">
+                      <img src=${url} alt=${`Photo ${i + 1} of ${images.length}`} @load=${onPhotoLoad} />
+                    </swiper-slide>
+                  `,
+                )}
+              </swiper-container>
+            `
+            : null}
+          <div class="card card-outline no-shadow kv-detail-card">
+            <div class="card-content card-content-padding">
+              <div class="kv-price-line">
+                <span class="kv-price">${'Rs ' + text(record.price)}</span>
+                ${screen.showFavourite
+                  ? $h`
+                    <a href="#" role="button" class="link icon-only prevent-router kv-heart" aria-pressed=${screen.heartFilled ? 'true' : 'false'}
+                      aria-label="Favourite" @click=${onHeart}>
+                      <i class="icon f7-icons" aria-hidden="true">${screen.heartFilled ? 'heart_fill' : 'heart'}</i>
+                    </a>
+                  `
+                  : null}
+              </div>
+              ${numberEquals(record.negotiable, 1) ? $h`<div class="kv-negotiable">Negotiable</div>` : null}
+              <h1 class="kv-detail-title">${text(record.title)}</h1>
+              <div class="kv-place-line">
+                <span class="kv-place"><i class="f7-icons" aria-hidden="true">placemark</i><span>${text(record.location)}</span></span>
+                <span class="kv-date">${text(record.created_at)}</span>
+              </div>
+            </div>
+          </div>
+          <div class="card card-outline no-shadow kv-detail-card">
+            <div class="card-content card-content-padding">
+              <h2 class="kv-card-heading">Description</h2>
+              <div class="kv-description" innerHTML=${description}></div>
+            </div>
+          </div>
+          <div class="card card-outline no-shadow kv-detail-card">
+            <div class="card-content card-content-padding">
+              <h2 class="kv-card-heading">About</h2>
+              ${isSet(record.customer_name)
+                ? $h`<div class="kv-contact"><i class="f7-icons" aria-hidden="true">person</i><span>${text(record.customer_name)}</span></div>`
+                : null}
+              ${showPhone
+                ? $h`
+                  <a class="kv-contact external" href=${telHref(phone)} aria-label=${`Call ${phone}`} @click=${onPhone}>
+                    <i class="f7-icons" aria-hidden="true">phone</i><span>${phone}</span>
+                  </a>
+                `
+                : null}
+              ${showEmail
+                ? $h`
+                  <a class="kv-contact external" href=${mailtoHref(email)} aria-label=${`E-mail ${email}`} @click=${onEmail}>
+                    <i class="f7-icons" aria-hidden="true">envelope</i><span>${email}</span>
+                  </a>
+                `
+                : null}
+            </div>
+          </div>
+        </div>
+      </div>
+    `;
+  },
 };
