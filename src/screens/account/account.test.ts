@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { changeOf, logoutKv, updateInfo, type ChangeInputs, type UpdateType } from './account';
+import { bodyOf, fakeApp, lastSent, signedInData } from '../login/fake-app';
+
+const user = { access_token: 'tok 1&2', customer_id: 4, email: 'old@example.com', first_name: 'Ann', last_name: 'Lee', phone: '555' };
+
+const inputs: ChangeInputs = { first_name: 'Bo', last_name: '', email: 'new@example.com', password: 'n3w pass&word' };
+
+function run(updateType: UpdateType) {
+  const app = fakeApp(signedInData(user));
+  app.store.set('user_info', JSON.stringify(user));
+  const screen = { calls: [] as string[], closeSheets: () => screen.calls.push('close'), rebuild: () => screen.calls.push('rebuild') };
+  updateInfo(app, changeOf(updateType, inputs), screen);
+  return { app, screen, sent: lastSent(app) };
+}
+
+describe('updateInfo', () => {
+  it.each([
+    ['name', [['first_name', 'Bo'], ['last_name', '']]],
+    ['email', [['email', 'new@example.com']]],
+    ['password', [['password', 'n3w pass&word']]],
+  ] as const)('%s: the token in the query and first in the body, then the fields as typed', (kind, fields) => {
+    const { app, sent } = run(kind);
+    expect(sent.request).toMatchObject({ method: 'POST', endpoint: 'update-info', timeout: 15000, query: [['access_token', 'tok 1&2']] });
+    expect(bodyOf(sent.request)).toEqual([['access_token', 'tok 1&2'], ...fields]);
+    expect(app.loader).toEqual([true]);
+  });
+
+  it.each([
+    ['name', { ...user, first_name: 'Bo', last_name: '' }],
+    ['email', { ...user, email: 'new@example.com' }],
+    ['password', user],
+  ] as const)('%s success: the record is copied, set and persisted, never with the password', (kind, record) => {
+    const { app, screen, sent } = run(kind);
+    const before = app.data.user_info;
+    sent.answer({ statusCode: 200, message: 'Saved <b>now</b>' });
+    expect(app.loader).toEqual([true, false]);
+    expect(app.data.user_info).toEqual(record);
+    expect(app.data.user_info).not.toBe(before);
+    expect(JSON.parse(app.store.get('user_info') ?? 'null')).toEqual(record);
+    expect(app.store.get('user_info')).not.toContain('n3w');
+    expect(app.data.access_token).toBe('tok 1&2');
+    expect(app.toasts).toEqual([{ text: 'Saved <b>now</b>', closeTimeout: 2000 }]);
+    expect(screen.calls).toEqual(['close', 'rebuild']);
+    expect(app.alerts).toEqual([]);
+  });
+
+  it('a success without a message still tells the user', () => {
+    const { app, sent } = run('email');
+    sent.answer({ statusCode: '200' });
+    expect(app.toasts.map((t) => t.text)).toEqual(['Your account has been updated']);
+  });
+
+  it.each([
+    [{ statusCode: 201, data: { email: ['taken'] } }],
+    [{ statusCode: 403, message: 'no' }],
+    [{ message: 'no status' }],
+    [null],
+  ])('a refusal %j: "Unable to update info", record and sheet left alone', (answer) => {
+    const { app, screen, sent } = run('name');
+    sent.answer(answer);
+    expect(app.loader).toEqual([true, false]);
+    expect(app.alerts).toEqual(['Unable to update info']);
+    expect(app.data.user_info).toEqual(user);
+    expect(app.store.get('user_info')).toBe(JSON.stringify(user));
+    expect(screen.calls).toEqual([]);
+    expect(app.toasts).toEqual([]);
+  });
+
+  it('a transport failure shows the shared text and changes nothing', () => {
+    const { app, screen, sent } = run('email');
+    sent.fail();
+    expect(app.loader).toEqual([true, false]);
+    expect(app.alerts).toEqual(['Something went wrong, please try again.']);
+    expect(app.data.user_info).toEqual(user);
+    expect(screen.calls).toEqual([]);
+  });
+});
+
+describe('logoutKv', () => {
+  it('forgets the user on the device, keeps the caches, hides the member tabs and goes home', () => {
+    const categories = [{ category_id: 1, name: 'Cars' }];
+    const app = fakeApp({ ...signedInData(user), categories, zone_list: [{ zone_id: 2 }] });
+    app.store.set('user_info', JSON.stringify(user));
+    logoutKv(app);
+    expect(app.sent).toEqual([]);
+    expect(app.store.has('user_info')).toBe(false);
+    expect(app.data).toMatchObject({ user_info: undefined, access_token: '', isLoggedIn: false, categories, zone_list: [{ zone_id: 2 }] });
+    expect(app.memberTabs).toBe(false);
+    expect(app.navigations).toEqual(['/']);
+  });
+});

@@ -1,0 +1,113 @@
+// The account tab's rules: one change of name, e-mail address or password,
+// and signing out. The view binds them to its sheets and controls.
+
+import { account } from '../../api/endpoints';
+import type { AccountChange } from '../../api/endpoints/account';
+import { isSuccess, SOMETHING_WRONG } from '../../api/envelope';
+import type { UserInfo } from '../../api/records';
+import { isRecord } from '../../api/values';
+import type { AppContext, Navigator } from '../../core/app-types';
+import type { Ui } from '../../platform/interfaces';
+
+export type { AccountChange };
+export type UpdateType = AccountChange['kind'];
+
+/** Shown for every refused change, a validation answer included. */
+export const UPDATE_REFUSED = 'Unable to update info';
+
+/** The toast of a success whose answer brings no message of its own. */
+export const UPDATED_FALLBACK = 'Your account has been updated';
+
+export const TOAST_MS = 2000;
+
+/** What the sheets' inputs hold, as typed. */
+export interface ChangeInputs {
+  first_name: string;
+  last_name: string;
+  email: string;
+  password: string;
+}
+
+/** The change of one kind, from the inputs of its sheet. */
+export function changeOf(updateType: UpdateType, inputs: ChangeInputs): AccountChange {
+  switch (updateType) {
+    case 'name':
+      return { kind: 'name', first_name: inputs.first_name, last_name: inputs.last_name };
+    case 'email':
+      return { kind: 'email', email: inputs.email };
+    case 'password':
+      return { kind: 'password', password: inputs.password };
+  }
+}
+
+/** A copy of the record with the sent names or e-mail address; a password never enters it. */
+export function updatedRecord(record: UserInfo, change: AccountChange): UserInfo {
+  switch (change.kind) {
+    case 'name':
+      return { ...record, first_name: change.first_name, last_name: change.last_name };
+    case 'email':
+      return { ...record, email: change.email };
+    case 'password':
+      return { ...record };
+  }
+}
+
+/** What a successful change does to the screen, when it is still there. */
+export interface ChangedHooks {
+  /** Closes the open sheet and destroys the three sheets. */
+  closeSheets(): void;
+  /** Builds the account tab again from the new record. */
+  rebuild(): void;
+}
+
+export type AccountApp = Pick<AppContext, 'data' | 'api' | 'showLoader' | 'saveData'> & {
+  ui: Pick<Ui, 'alert' | 'toast'>;
+};
+
+/**
+ * Sends one change under the loader overlay. A success updates and persists
+ * the record and shows the server's message, also when the tab was left
+ * meanwhile; the screen's hooks then close its sheets and rebuild it. Every
+ * other answer leaves the record as it was and the sheet as it stands.
+ */
+export function updateInfo(app: AccountApp, change: AccountChange, screen: ChangedHooks): void {
+  app.showLoader(true);
+  app.api.send(
+    account.updateInfo(app.data, change),
+    (answer) => {
+      app.showLoader(false);
+      if (!isSuccess(answer)) {
+        void app.ui.alert(UPDATE_REFUSED);
+        return;
+      }
+      const current = app.data.user_info;
+      if (isRecord(current)) {
+        const record = updatedRecord(current, change);
+        app.data.user_info = record;
+        app.saveData('user_info', record);
+      }
+      screen.closeSheets();
+      const message = answer.message;
+      app.ui.toast(typeof message === 'string' && message !== '' ? message : UPDATED_FALLBACK, TOAST_MS);
+      screen.rebuild();
+    },
+    () => {
+      app.showLoader(false);
+      void app.ui.alert(SOMETHING_WRONG);
+    },
+  );
+}
+
+export type LogoutApp = Pick<AppContext, 'data' | 'deleteData' | 'hideMemberTabs'> & {
+  nav: Pick<Navigator, 'navigate'>;
+};
+
+/** Signs out on the device alone: nothing is sent, and the caches stay. */
+export function logoutKv(app: LogoutApp): void {
+  app.deleteData('user_info');
+  app.data.user_info = undefined;
+  app.data.access_token = '';
+  app.data.isLoggedIn = false;
+  app.hideMemberTabs();
+  app.nav.navigate('/');
+}
