@@ -7,6 +7,7 @@ import type { ApiRequest, ApiSender } from '../../api/request';
 import type { ListingSummary, ResponseEnvelope } from '../../api/records';
 import type { NotificationOptions } from '../../platform/interfaces';
 import { isSuccess } from '../../api/envelope';
+import { homeList } from '../../api/endpoints/listings';
 import { isRecord } from '../../api/values';
 
 /** Failures retried before the notice opens: the first request and three retries. */
@@ -18,19 +19,7 @@ export const CONNECTIVITY_LINK = 'reload';
 
 /** The home list: newest 20 ads, never with a token. */
 export function homeListRequest(ajaxTimeout: number): ApiRequest {
-  return {
-    method: 'GET',
-    endpoint: 'search',
-    query: [
-      ['offset', '0'],
-      ['limit', '20'],
-    ],
-    body: { kind: 'none' },
-    timeout: ajaxTimeout,
-    cache: 'allowed',
-    answer: 'json',
-    overlay: false,
-  };
+  return homeList({ ajaxTimeout });
 }
 
 /** What is kept of an answer: the whole answer on success, else an empty stored answer. */

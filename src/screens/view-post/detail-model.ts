@@ -5,6 +5,7 @@
 import type { AppData } from '../../core/app-data';
 import type { ApiRequest, ApiSender } from '../../api/request';
 import type { Id, ListingDetail } from '../../api/records';
+import { deleteAd, toggleFavorite, view } from '../../api/endpoints/ads';
 import { isSuccess, SOMETHING_WRONG } from '../../api/envelope';
 import { idText, isRecord, isSet, numberEquals, sameId } from '../../api/values';
 
@@ -15,16 +16,7 @@ export const MY_ADS_PATH = '/kv-my-ads/';
 
 /** GET api/view for the ad, with the token while a user is signed in. */
 export function viewRequest(postId: string, data: AppData): ApiRequest {
-  return {
-    method: 'GET',
-    endpoint: 'view',
-    query: [['listing_id', postId], ...(data.isLoggedIn ? [['access_token', data.access_token] as const] : [])],
-    body: { kind: 'none' },
-    timeout: data.ajaxTimeout,
-    cache: 'allowed',
-    answer: 'json',
-    overlay: true,
-  };
+  return view(data, postId);
 }
 
 /** The record an answer gives: `data` of a 200 answer when it is a record, else the empty record. */
@@ -69,19 +61,7 @@ export function viewerOf(data: AppData, record: ListingDetail): { owner: boolean
 }
 
 export function toggleFavoriteRequest(accessToken: string, postId: string): ApiRequest {
-  return {
-    method: 'GET',
-    endpoint: 'toggle-favorite',
-    query: [
-      ['access_token', accessToken],
-      ['listing_id', postId],
-    ],
-    body: { kind: 'none' },
-    timeout: undefined,
-    cache: 'allowed',
-    answer: 'text',
-    overlay: false,
-  };
+  return toggleFavorite({ access_token: accessToken }, postId);
 }
 
 /**
@@ -104,19 +84,7 @@ export function toggleToast(body: unknown): string | undefined {
 }
 
 export function deleteRequest(accessToken: string, id: string): ApiRequest {
-  return {
-    method: 'POST',
-    endpoint: 'delete-ad',
-    query: [
-      ['access_token', accessToken],
-      ['listing_id', id],
-    ],
-    body: { kind: 'form', fields: [] },
-    timeout: 15000,
-    cache: 'bypassed',
-    answer: 'json',
-    overlay: true,
-  };
+  return deleteAd({ access_token: accessToken }, id);
 }
 
 /** A tel: address for a number as the server gave it, encoded. */
