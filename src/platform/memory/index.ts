@@ -4,3 +4,4 @@ export { MemoryStore } from './store';
 export { MemoryDevice } from './device';
 export { MemoryUi } from './ui';
 export { FakeFetch, type FakeCall, type FakeReply } from './fetch';
+export { settle } from './settle';
