@@ -1,8 +1,62 @@
-import { placeholderScreen } from '../placeholder';
+// The category browser, `/categories/:cat_id`: one level of the category tree
+// as a list of links. Its loader opens the screen, refuses an id it cannot
+// find, or hands a category without sub-categories over to its listing.
 
-export const categoriesScreen = placeholderScreen(
-  'categories',
-  'Categories',
-  'The category tree, one level at a time, will show here.',
-  { back: true },
-);
+import type { Loader, ScreenModule } from '../kit';
+import { paramText } from '../listing/listing-screen';
+import { resolveCategoryRoute, type CategoryRoute } from './category-route';
+import './categories.css';
+
+export const categoriesLoader: Loader = ({ params, app }, { resolve, reject }) => {
+  const route = resolveCategoryRoute(app.data.categories, paramText(params.cat_id), (collection, field, value) =>
+    app.getObjects(collection, field, value),
+  );
+  if (route.kind === 'refuse') {
+    reject();
+    return;
+  }
+  if (route.kind === 'leaf') {
+    // No browser screen for a leaf: its listing opens from where the user
+    // tapped, and hides the busy indicator when its first page is in.
+    reject();
+    app.ui.showBusy();
+    app.nav.navigate(route.listingPath);
+    return;
+  }
+  resolve({ browser: route });
+};
+
+type OpenRoute = Extract<CategoryRoute, { kind: 'open' }>;
+
+export const categoriesScreen: ScreenModule = {
+  loader: categoriesLoader,
+  component: (props, { $h }) => {
+    const browser = (props.browser as OpenRoute | undefined) ?? { kind: 'open', title: '', entries: [] };
+    return () => $h`
+      <div class="page no-toolbar" data-name="categories">
+        <div class="navbar no-outline">
+          <div class="navbar-bg"></div>
+          <div class="navbar-inner">
+            <div class="left"><a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back"></i></a></div>
+            <div class="title">${browser.title}</div>
+          </div>
+        </div>
+        <div class="page-content">
+          <div class="list list-outline-ios kv-category-list">
+            <ul aria-label=${browser.title}>
+              ${browser.entries.map(
+                (entry) => $h`
+                  <li>
+                    <a href=${entry.path} class="item-link item-content">
+                      <div class="item-inner"><div class="item-title">${entry.name}</div></div>
+                    </a>
+                  </li>
+                `,
+              )}
+            </ul>
+          </div>
+        </div>
+      </div>
+    `;
+  },
+};

@@ -1,8 +1,5 @@
-import { placeholderScreen } from '../placeholder';
+// The "Favorites" tab: the signed-in user's favourite ads, page by page.
 
-export const favListingScreen = placeholderScreen(
-  'fav-ads',
-  'Favorite Ads',
-  'The ads you marked as favourites will be listed here.',
-  { back: false },
-);
+import { listingScreen } from '../listing/listing-screen';
+
+export const favListingScreen = listingScreen('fav-ads', () => ({ screen: 'fav-ads' }));

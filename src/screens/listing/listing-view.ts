@@ -62,6 +62,8 @@ export class ListingView {
   readonly pager: ListingPager;
   private readonly list: VirtualListLike;
   private readonly lazy: LazyImages;
+  private readonly resizeObserver: ResizeObserver | undefined;
+  private measuredHeight = -1;
   private readonly onScroll = () => {
     if (nearEnd(this.options.scrollEl)) this.pager.scrollEnd();
   };
@@ -98,6 +100,18 @@ export class ListingView {
       spinnerAtEnd: options.spinnerAtEnd,
     });
     scrollEl.addEventListener('scroll', this.onScroll, { passive: true });
+    // A tab is built while its slot is still hidden; the list measures its
+    // screen again once it shows, and whenever the screen changes size.
+    this.measuredHeight = scrollEl.clientHeight;
+    this.resizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.onResize()) : undefined;
+    this.resizeObserver?.observe(scrollEl);
+  }
+
+  private onResize(): void {
+    const height = this.options.scrollEl.clientHeight;
+    if (height === this.measuredHeight) return;
+    this.measuredHeight = height;
+    this.list.update();
   }
 
   /** Measures again (the list's screen became visible or changed size). */
@@ -106,6 +120,7 @@ export class ListingView {
   }
 
   destroy(): void {
+    this.resizeObserver?.disconnect();
     this.pager.destroy();
     this.options.scrollEl.removeEventListener('scroll', this.onScroll);
     this.lazy.disconnect();

@@ -1,10 +1,13 @@
-import { placeholderScreen } from '../placeholder';
+// All ads (`/posts_listing/see_all/0`) or one category's ads
+// (`/posts_listing/category/<cat_id>`), pushed over the tabs; and the
+// "My Ads" tab, which shows the same list of the user's own ads.
 
-export const postsListingScreen = placeholderScreen(
-  'posts_listing',
-  'Posts',
-  'All ads, or the ads of one category, will be listed here page by page.',
-  { back: true },
-);
+import { listingScreen, paramText } from '../listing/listing-screen';
 
-export const myAdsScreen = placeholderScreen('my-ads', 'My Ads', 'Your own ads will be listed here.', { back: false });
+export const postsListingScreen = listingScreen('posts_listing', (params) => ({
+  screen: 'posts_listing',
+  section: paramText(params.section),
+  catId: paramText(params.cat_id),
+}));
+
+export const myAdsScreen = listingScreen('my-ads', () => ({ screen: 'my-ads' }));
