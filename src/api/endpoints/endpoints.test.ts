@@ -129,7 +129,7 @@ describe('the endpoint catalogue', () => {
   });
 
   it('later pages keep the token of the first page after a sign-out', () => {
-    const data = { ...signedIn };
+    const data: { isLoggedIn: boolean; access_token: string; ajaxTimeout: number } = { ...signedIn };
     const base = listings.myListingsBase(data);
     data.isLoggedIn = false;
     data.access_token = '';
