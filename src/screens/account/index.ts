@@ -1,8 +1,219 @@
-import { placeholderScreen } from '../placeholder';
+// The account tab: the signed-in user's details, one bottom sheet for each
+// kind of change (e-mail address, full name, password), and sign-out.
 
-export const accountScreen = placeholderScreen(
-  'account',
-  'Account',
-  'Your name, e-mail address and password, and sign-out, will be here.',
-  { back: false },
-);
+import type Framework7 from 'framework7';
+import type { UserInfo } from '../../api/records';
+import { isRecord, isSet } from '../../api/values';
+import { getApp, text, type ScreenModule } from '../kit';
+import { changeOf, logoutKv, updateInfo, type ChangeInputs, type UpdateType } from './account';
+import '../login/sheet.css';
+import './account.css';
+
+type Sheet = ReturnType<Framework7['sheet']['create']>;
+
+const KINDS: readonly UpdateType[] = ['email', 'name', 'password'];
+
+/** The record's field as text; absent fields are empty text. */
+const field = (record: UserInfo, name: string): string => text(record[name]);
+
+/** Up to two letters for the avatar, from the names or else the e-mail address. */
+export function initialsOf(record: UserInfo): string {
+  const letters = [field(record, 'first_name'), field(record, 'last_name')]
+    .map((part) => Array.from(part.trim())[0] ?? '')
+    .join('');
+  const fallback = Array.from(field(record, 'email').trim())[0] ?? '';
+  return (letters || fallback).toUpperCase();
+}
+
+export const accountScreen: ScreenModule = {
+  component: (_props, { $h, $el, $f7, $onMounted, $onBeforeUnmount }) => {
+    const app = getApp();
+    // The user as they were when the screen was built; shown until it is built again.
+    const shown: UserInfo = isRecord(app.data.user_info) ? app.data.user_info : {};
+    const fullName = [field(shown, 'first_name'), field(shown, 'last_name')].filter((part) => part !== '').join(' ');
+    const email = field(shown, 'email');
+    const phone = isSet(shown.phone) ? field(shown, 'phone') : '';
+
+    const sheets = new Map<UpdateType, Sheet>();
+    const sheetEls = new Map<UpdateType, HTMLElement>();
+    let alive = true;
+
+    const input = (kind: UpdateType, name: string): HTMLInputElement | null =>
+      sheetEls.get(kind)?.querySelector<HTMLInputElement>(`input[name="${name}"]`) ?? null;
+
+    /** Puts a value in an input the way typing would, so its floating label moves up. */
+    const fill = (el: HTMLInputElement | null, value: string): void => {
+      if (!el) return;
+      el.value = value;
+      $f7.input.checkEmptyState(el);
+    };
+
+    // The prefills read the stored record at each opening, so they show its latest values.
+    const onOpen = (kind: UpdateType): void => {
+      const record: UserInfo = isRecord(app.data.user_info) ? app.data.user_info : {};
+      if (kind === 'email') fill(input('email', 'email'), field(record, 'email'));
+      if (kind === 'name') {
+        fill(input('name', 'first_name'), field(record, 'first_name'));
+        fill(input('name', 'last_name'), field(record, 'last_name'));
+      }
+    };
+
+    const onOpened = (kind: UpdateType): void => {
+      const first = sheetEls.get(kind)?.querySelector<HTMLInputElement>('input');
+      first?.focus();
+    };
+
+    /** Closes the open sheet at once and takes all three off the screen. */
+    const destroySheets = (): void => {
+      for (const [kind, sheet] of sheets) {
+        if (sheet.opened) sheet.close(false);
+        sheet.destroy();
+        const el = sheetEls.get(kind);
+        el?.querySelectorAll('input').forEach((i) => (i.value = ''));
+        el?.remove();
+      }
+      sheets.clear();
+      sheetEls.clear();
+    };
+
+    const inputs = (): ChangeInputs => ({
+      first_name: input('name', 'first_name')?.value ?? '',
+      last_name: input('name', 'last_name')?.value ?? '',
+      email: input('email', 'email')?.value ?? '',
+      password: input('password', 'password')?.value ?? '',
+    });
+
+    const send = (kind: UpdateType) => (e: Event) => {
+      e.preventDefault();
+      updateInfo(app, changeOf(kind, inputs()), {
+        closeSheets: () => {
+          if (alive) destroySheets();
+        },
+        rebuild: () => {
+          if (alive) app.nav.refresh();
+        },
+      });
+    };
+
+    const open = (kind: UpdateType) => (e: Event) => {
+      e.preventDefault();
+      sheets.get(kind)?.open();
+    };
+
+    const onLogout = (e: Event) => {
+      e.preventDefault();
+      logoutKv(app);
+    };
+
+    // Only the buttons send: the keyboard's enter does nothing.
+    const onSubmit = (e: Event) => e.preventDefault();
+
+    $onMounted(() => {
+      const root = $el.value?.[0];
+      if (!root) return;
+      for (const kind of KINDS) {
+        const el = root.querySelector<HTMLElement>(`.kv-account-sheet[data-kind="${kind}"]`);
+        if (!el) continue;
+        sheetEls.set(kind, el);
+        sheets.set(
+          kind,
+          $f7.sheet.create({
+            el,
+            backdrop: true,
+            push: true,
+            swipeToClose: true,
+            closeByBackdropClick: true,
+            closeOnEscape: true,
+            on: { open: () => onOpen(kind), opened: () => onOpened(kind) },
+          }),
+        );
+      }
+    });
+
+    $onBeforeUnmount(() => {
+      alive = false;
+      destroySheets();
+    });
+
+    const sheet = (kind: UpdateType, title: string, lead: string, fields: unknown) => $h`
+      <div class="sheet-modal kv-sheet kv-account-sheet" data-kind=${kind} role="dialog" aria-modal="true" aria-label=${title}>
+        <div class="sheet-modal-inner">
+          <div class="kv-sheet-handle" aria-hidden="true"></div>
+          <div class="block kv-sheet-body">
+            <h2>${title}</h2>
+            <p>${lead}</p>
+            <form class="list no-hairlines-md" novalidate @submit=${onSubmit}>
+              <ul>${fields}</ul>
+            </form>
+            <button type="button" class="button button-fill button-large button-round" @click=${send(kind)}>Save</button>
+          </div>
+        </div>
+      </div>
+    `;
+
+    const inputRow = (label: string, type: string, name: string, autocomplete: string) => $h`
+      <li class="item-content item-input item-input-outline">
+        <div class="item-inner">
+          <div class="item-title item-floating-label">${label}</div>
+          <div class="item-input-wrap">
+            <input type=${type} name=${name} autocomplete=${autocomplete} autocapitalize=${type === 'text' ? 'words' : 'off'} />
+          </div>
+        </div>
+      </li>
+    `;
+
+    return () => $h`
+      <div class="page" data-name="account">
+        <div class="navbar no-outline">
+          <div class="navbar-bg"></div>
+          <div class="navbar-inner">
+            <div class="title">Account</div>
+          </div>
+        </div>
+        <div class="page-content kv-account">
+          <div class="block kv-account-head">
+            <div class="kv-avatar" aria-hidden="true">${initialsOf(shown)}</div>
+            <div class="kv-account-who">
+              <h1 class="kv-account-name">${fullName}</h1>
+              <div class="kv-account-line">${email}</div>
+              ${phone !== '' ? $h`<div class="kv-account-line">${phone}</div>` : null}
+            </div>
+          </div>
+          <div class="list list-outline-ios no-hairlines-md kv-account-actions">
+            <ul>
+              <li>
+                <a href="#" class="item-link item-content prevent-router" @click=${open('name')}>
+                  <div class="item-media"><i class="icon f7-icons" aria-hidden="true">person</i></div>
+                  <div class="item-inner"><div class="item-title">Change name</div></div>
+                </a>
+              </li>
+              <li>
+                <a href="#" class="item-link item-content prevent-router" @click=${open('email')}>
+                  <div class="item-media"><i class="icon f7-icons" aria-hidden="true">envelope</i></div>
+                  <div class="item-inner"><div class="item-title">Change e-mail</div></div>
+                </a>
+              </li>
+              <li>
+                <a href="#" class="item-link item-content prevent-router" @click=${open('password')}>
+                  <div class="item-media"><i class="icon f7-icons" aria-hidden="true">lock</i></div>
+                  <div class="item-inner"><div class="item-title">Change password</div></div>
+                </a>
+              </li>
+            </ul>
+          </div>
+          <div class="block kv-account-signout">
+            <button type="button" class="button button-outline button-large button-round color-red" @click=${onLogout}>Sign out</button>
+          </div>
+        </div>
+        ${sheet('email', 'Change e-mail', 'The address you sign in with.', inputRow('E-mail', 'email', 'email', 'email'))}
+        ${sheet(
+          'name',
+          'Change name',
+          'The name shown with your ads.',
+          $h`${inputRow('First name', 'text', 'first_name', 'given-name')}${inputRow('Last name', 'text', 'last_name', 'family-name')}`,
+        )}
+        ${sheet('password', 'Change password', 'Choose a new password.', inputRow('New password', 'password', 'password', 'new-password'))}
+      </div>
+    `;
+  },
+};

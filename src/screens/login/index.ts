@@ -1,5 +1,158 @@
-import { placeholderScreen } from '../placeholder';
+// The login tab: e-mail and password with a show/hide toggle, the way to the
+// sign-up screen, and the password reset sheet.
 
-export const loginScreen = placeholderScreen('login', 'Login', 'Sign-in and password reset will be here.', {
-  back: false,
-});
+import type Framework7 from 'framework7';
+import { getApp, type ScreenModule } from '../kit';
+import { EYE_MASKED, loginKv, resetPw, targetOf, togglePw } from './login';
+import { ResetSheetView } from './reset-view';
+import './login.css';
+import './sheet.css';
+
+type Sheet = ReturnType<Framework7['sheet']['create']>;
+
+export const loginScreen: ScreenModule = {
+  component: (props, { $h, $el, $f7, $onMounted, $onBeforeUnmount }) => {
+    const app = getApp();
+    // Taken from the path each time the tab's content is built.
+    const target = targetOf({ targetPage: typeof props.targetPage === 'string' ? props.targetPage : undefined });
+    let sheet: Sheet | undefined;
+
+    const root = (): HTMLElement | undefined => $el.value?.[0];
+    const find = <T extends Element>(selector: string): T | null => root()?.querySelector<T>(selector) ?? null;
+    // The sheet lives in the app root while it is open.
+    const sheetFind = <T extends Element>(selector: string): T | null => sheet?.el.querySelector<T>(selector) ?? null;
+
+    const onToggle = (e: Event) => {
+      e.preventDefault();
+      const icon = find<HTMLElement>('.kv-eye-icon');
+      const input = find<HTMLInputElement>('.kv-login-form input[name="password"]');
+      if (!icon || !input) return;
+      const next = togglePw(icon.textContent ?? '');
+      icon.textContent = next.icon;
+      input.type = next.masked ? 'password' : 'text';
+      const button = find<HTMLElement>('.kv-eye');
+      button?.setAttribute('aria-label', next.masked ? 'Show password' : 'Hide password');
+      button?.setAttribute('aria-pressed', next.masked ? 'false' : 'true');
+    };
+
+    const onLogin = (e: Event) => {
+      e.preventDefault();
+      const email = find<HTMLInputElement>('.kv-login-form input[name="email"]')?.value ?? '';
+      const password = find<HTMLInputElement>('.kv-login-form input[name="password"]')?.value ?? '';
+      loginKv(app, email, password, target);
+    };
+
+    // Only the buttons send: the keyboard's enter does nothing.
+    const onSubmit = (e: Event) => e.preventDefault();
+
+    const onOpenReset = (e: Event) => {
+      e.preventDefault();
+      sheet?.open();
+    };
+
+    const onReset = (e: Event) => {
+      e.preventDefault();
+      const input = sheetFind<HTMLInputElement>('input[name="email"]');
+      const button = sheetFind<HTMLButtonElement>('.kv-reset-send');
+      const response = sheetFind<HTMLElement>('.kv-reset-response');
+      if (!input || !button || !response) return;
+      resetPw(app, new ResetSheetView(input, button, response, (el) => $f7.input.validate(el)));
+    };
+
+    $onMounted(() => {
+      const el = find<HTMLElement>('.kv-reset-sheet');
+      if (!el) return;
+      sheet = $f7.sheet.create({
+        el,
+        backdrop: true,
+        push: true,
+        swipeToClose: true,
+        closeByBackdropClick: true,
+        closeOnEscape: true,
+      });
+    });
+
+    $onBeforeUnmount(() => {
+      if (sheet) {
+        if (sheet.opened) sheet.close(false);
+        sheet.destroy();
+        sheet = undefined;
+      }
+      // What was typed goes with the screen.
+      root()
+        ?.querySelectorAll<HTMLInputElement>('input')
+        .forEach((input) => (input.value = ''));
+    });
+
+    return () => $h`
+      <div class="page" data-name="login">
+        <div class="navbar no-outline">
+          <div class="navbar-bg"></div>
+          <div class="navbar-inner">
+            <div class="title">Sign in</div>
+          </div>
+        </div>
+        <div class="page-content kv-login">
+          <div class="block kv-login-head">
+            <h1>Welcome back</h1>
+            <p>Sign in to post ads, keep favourites and manage your account.</p>
+          </div>
+          <form class="list list-outline-ios no-hairlines-md kv-login-form" novalidate @submit=${onSubmit}>
+            <ul>
+              <li class="item-content item-input item-input-outline">
+                <div class="item-inner">
+                  <div class="item-title item-floating-label">E-mail</div>
+                  <div class="item-input-wrap">
+                    <input type="email" name="email" autocomplete="username" inputmode="email" autocapitalize="off" />
+                  </div>
+                </div>
+              </li>
+              <li class="item-content item-input item-input-outline kv-password-item">
+                <div class="item-inner">
+                  <div class="item-title item-floating-label">Password</div>
+                  <div class="item-input-wrap">
+                    <input type="password" name="password" autocomplete="current-password" />
+                    <button type="button" class="kv-eye" aria-label="Show password" aria-pressed="false" @click=${onToggle}>
+                      <i class="icon f7-icons kv-eye-icon" aria-hidden="true">${EYE_MASKED}</i>
+                    </button>
+                  </div>
+                </div>
+              </li>
+            </ul>
+          </form>
+          <div class="block kv-login-actions">
+            <button type="button" class="button button-fill button-large button-round" @click=${onLogin}>Sign in</button>
+            <a href="#" class="link prevent-router kv-forgot" role="button" @click=${onOpenReset}>Forgot password?</a>
+          </div>
+          <div class="block kv-signup-lead">
+            <span>New to Kivora?</span>
+            <a href="/kv-signup/" class="button button-outline button-round">Create an account</a>
+          </div>
+        </div>
+        <div class="sheet-modal kv-sheet kv-reset-sheet" role="dialog" aria-modal="true" aria-label="Reset your password">
+          <div class="sheet-modal-inner">
+            <div class="kv-sheet-handle" aria-hidden="true"></div>
+            <div class="block kv-sheet-body">
+              <h2>Reset your password</h2>
+              <p>Enter the e-mail address of your account and we will send you what you need to set a new password.</p>
+              <form class="list no-hairlines-md" novalidate @submit=${onSubmit}>
+                <ul>
+                  <li class="item-content item-input item-input-outline">
+                    <div class="item-inner">
+                      <div class="item-title item-floating-label">E-mail</div>
+                      <div class="item-input-wrap">
+                        <input type="email" name="email" required autocomplete="email" inputmode="email" autocapitalize="off" />
+                      </div>
+                    </div>
+                  </li>
+                </ul>
+              </form>
+              <button type="button" class="button button-fill button-large button-round kv-reset-send" @click=${onReset}>Send reset link</button>
+              <p class="kv-reset-response" role="status" aria-live="polite"></p>
+            </div>
+          </div>
+        </div>
+      </div>
+    `;
+  },
+};
