@@ -140,6 +140,7 @@ export class MainView implements Navigator {
     this.entries = [entry];
     this.current = '/';
     this.previous = undefined;
+    this.showPaths();
     this.updateTabBar();
     this.enqueue(async () => {
       await this.buildEntry(entry);
@@ -318,6 +319,15 @@ export class MainView implements Navigator {
   private changePath(path: string): void {
     this.previous = this.current;
     this.current = path;
+    this.showPaths();
+  }
+
+  /** The paths are written on the view element too, for whoever inspects the DOM. */
+  private showPaths(): void {
+    const data = this.deps.viewEl.dataset;
+    data.currentPath = this.current;
+    if (this.previous === undefined) delete data.previousPath;
+    else data.previousPath = this.previous;
   }
 
   private newEntry(target: Target, props: Record<string, unknown>): Entry {
@@ -395,7 +405,8 @@ export class MainView implements Navigator {
       entry.el = blank;
     }
     entry.el.classList.add('page');
-    if (entry.hideTabbar) entry.el.classList.add('kv-no-tabbar');
+    // Framework7's toolbar module hides the bar for a page marked no-toolbar.
+    if (entry.hideTabbar) entry.el.classList.add('kv-no-tabbar', 'no-toolbar');
   }
 
   /** Builds a tab afresh in its slot, shows it and discards the tab shown before. */
