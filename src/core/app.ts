@@ -68,7 +68,6 @@ export class Application implements AppContext {
   private readonly mirror: Map<string, string>;
   private writes: Promise<void> = Promise.resolve();
   private readonly reference: ReferenceData;
-  private loaderOn = false;
 
   constructor(deps: AppDeps, preloaded: ReadonlyMap<string, string> = new Map()) {
     this.settings = deps.settings;
@@ -113,18 +112,14 @@ export class Application implements AppContext {
     this.loadCategories();
   }
 
-  /** The loader overlay, a switch: on blocks every touch and shows the busy indicator; off ends both. */
+  /**
+   * The loader overlay, a switch and not a counter: on blocks every touch and
+   * shows the busy indicator; off ends both, however many ons came before.
+   */
   showLoader(on: boolean): void {
-    if (on) {
-      if (this.loaderOn) return;
-      this.loaderOn = true;
-      this.ui.setTouchBlocked(true);
-      this.ui.showBusy();
-    } else {
-      this.loaderOn = false;
-      this.ui.setTouchBlocked(false);
-      this.ui.hideBusy();
-    }
+    this.ui.setTouchBlocked(on);
+    if (on) this.ui.showBusy();
+    else this.ui.hideBusy();
   }
 
   /** The JSON value stored under `key`, or undefined when there is none. Throws on text that is not JSON. */
