@@ -45,6 +45,7 @@ import TextEditor from 'framework7/components/text-editor';
 import Grid from 'framework7/components/grid';
 import Typography from 'framework7/components/typography';
 import { Capacitor } from '@capacitor/core';
+import { AdMob, BannerAdPluginEvents } from '@capacitor-community/admob';
 
 import { createApplication } from './core/app';
 import { defaultSettings } from './core/settings';
@@ -94,7 +95,13 @@ interface Platform {
 
 function pickPlatform(): Platform {
   if (Capacitor.isNativePlatform()) {
+    // The banner sits under the tab bar: keep its height free (50 px until it reports its size).
     document.documentElement.classList.add('kv-native');
+    void AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size) => {
+      if (Number.isFinite(size.height) && size.height >= 0) {
+        document.documentElement.style.setProperty('--kv-banner-height', `${size.height}px`);
+      }
+    }).catch(() => undefined);
     return { device: new NativeDevice(), store: new NativeProtectedStore(), ads: new NativeAds() };
   }
   return { device: new WebDevice(), store: new WebProtectedStore(), ads: webAds };
