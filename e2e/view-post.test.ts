@@ -280,7 +280,8 @@ test.describe('description cleaner in Chromium', () => {
           if (!ALLOWED_TAGS.includes(tag)) found.push(`${i}: tag ${tag}`);
           for (const attr of Array.from(el.attributes)) {
             const name = attr.name.toLowerCase();
-            const value = attr.value.replace(/[\s\u0000-\u001f]/g, '');
+            // Browsers skip blanks and control characters before a URL scheme.
+            const value = Array.from(attr.value).filter((c) => c.charCodeAt(0) > 32).join('');
             const link = tag === 'a' && ['target', 'rel', 'class'].includes(name);
             if (name.startsWith('on')) found.push(`${i}: handler ${name}`);
             else if (name === 'href' && !/^(?:https?:|mailto:|tel:)/i.test(value)) found.push(`${i}: href ${value}`);
