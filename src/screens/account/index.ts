@@ -6,7 +6,7 @@ import type { UserInfo } from '../../api/records';
 import { isRecord, isSet } from '../../api/values';
 import { getApp, text, type ScreenModule } from '../kit';
 import { changeOf, logoutKv, updateInfo, type ChangeInputs, type UpdateType } from './account';
-import '../login/sheet.css';
+import '../login/forms.css';
 import './account.css';
 
 type Sheet = ReturnType<Framework7['sheet']['create']>;
@@ -142,7 +142,7 @@ export const accountScreen: ScreenModule = {
           <div class="block kv-sheet-body">
             <h2>${title}</h2>
             <p>${lead}</p>
-            <form class="list no-hairlines-md" novalidate @submit=${onSubmit}>
+            <form class="list kv-form no-hairlines-md" novalidate @submit=${onSubmit}>
               <ul>${fields}</ul>
             </form>
             <button type="button" class="button button-fill button-large button-round" @click=${send(kind)}>Save</button>
@@ -156,7 +156,7 @@ export const accountScreen: ScreenModule = {
         <div class="item-inner">
           <div class="item-title item-floating-label">${label}</div>
           <div class="item-input-wrap">
-            <input type=${type} name=${name} autocomplete=${autocomplete} autocapitalize=${type === 'text' ? 'words' : 'off'} />
+            <input type=${type} name=${name} aria-label=${label} autocomplete=${autocomplete} autocapitalize=${type === 'text' ? 'words' : 'off'} />
           </div>
         </div>
       </li>

@@ -6,7 +6,7 @@ import { getApp, type ScreenModule } from '../kit';
 import { EYE_MASKED, loginKv, resetPw, targetOf, togglePw } from './login';
 import { ResetSheetView } from './reset-view';
 import './login.css';
-import './sheet.css';
+import './forms.css';
 
 type Sheet = ReturnType<Framework7['sheet']['create']>;
 
@@ -97,13 +97,13 @@ export const loginScreen: ScreenModule = {
             <h1>Welcome back</h1>
             <p>Sign in to post ads, keep favourites and manage your account.</p>
           </div>
-          <form class="list list-outline-ios no-hairlines-md kv-login-form" novalidate @submit=${onSubmit}>
+          <form class="list kv-form list-outline-ios no-hairlines-md kv-login-form" novalidate @submit=${onSubmit}>
             <ul>
               <li class="item-content item-input item-input-outline">
                 <div class="item-inner">
                   <div class="item-title item-floating-label">E-mail</div>
                   <div class="item-input-wrap">
-                    <input type="email" name="email" autocomplete="username" inputmode="email" autocapitalize="off" />
+                    <input type="email" name="email" aria-label="E-mail" autocomplete="username" inputmode="email" autocapitalize="off" />
                   </div>
                 </div>
               </li>
@@ -111,7 +111,7 @@ export const loginScreen: ScreenModule = {
                 <div class="item-inner">
                   <div class="item-title item-floating-label">Password</div>
                   <div class="item-input-wrap">
-                    <input type="password" name="password" autocomplete="current-password" />
+                    <input type="password" name="password" aria-label="Password" autocomplete="current-password" />
                     <button type="button" class="kv-eye" aria-label="Show password" aria-pressed="false" @click=${onToggle}>
                       <i class="icon f7-icons kv-eye-icon" aria-hidden="true">${EYE_MASKED}</i>
                     </button>
@@ -135,13 +135,13 @@ export const loginScreen: ScreenModule = {
             <div class="block kv-sheet-body">
               <h2>Reset your password</h2>
               <p>Enter the e-mail address of your account and we will send you what you need to set a new password.</p>
-              <form class="list no-hairlines-md" novalidate @submit=${onSubmit}>
+              <form class="list kv-form no-hairlines-md" novalidate @submit=${onSubmit}>
                 <ul>
                   <li class="item-content item-input item-input-outline">
                     <div class="item-inner">
                       <div class="item-title item-floating-label">E-mail</div>
                       <div class="item-input-wrap">
-                        <input type="email" name="email" required autocomplete="email" inputmode="email" autocapitalize="off" />
+                        <input type="email" name="email" aria-label="E-mail" required autocomplete="email" inputmode="email" autocapitalize="off" />
                       </div>
                     </div>
                   </li>

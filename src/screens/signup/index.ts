@@ -3,6 +3,7 @@
 
 import { getApp, type ScreenModule } from '../kit';
 import { signupKv, validateForm, type SignupFields } from './signup';
+import '../login/forms.css';
 import './signup.css';
 
 /** The tick box's own message: Framework7 places field messages for text inputs only. */
@@ -115,7 +116,7 @@ export const signupScreen: ScreenModule = {
           <div class="block kv-signup-head">
             <p>It takes a minute. All fields are required.</p>
           </div>
-          <form class="list no-hairlines-md kv-signup-form" novalidate @submit=${onSubmit}>
+          <form class="list kv-form no-hairlines-md kv-signup-form" novalidate @submit=${onSubmit}>
             <ul>
               ${FIELDS.map(
                 (field) => $h`
@@ -126,6 +127,7 @@ export const signupScreen: ScreenModule = {
                         <input
                           type=${field.type}
                           name=${field.name}
+                          aria-label=${field.label}
                           autocomplete=${field.autocomplete}
                           inputmode=${field.inputmode}
                           autocapitalize=${field.autocapitalize}
