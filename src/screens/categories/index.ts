@@ -38,11 +38,11 @@ export const categoriesScreen: ScreenModule = {
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
             <div class="left"><a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back"></i></a></div>
-            <div class="title">${browser.title}</div>
+            <div class="title" role="heading" aria-level="1">${browser.title}</div>
           </div>
         </div>
         <div class="page-content">
-          <div class="list list-outline-ios kv-category-list">
+          <div class="list list-dividers kv-category-list">
             <ul aria-label=${browser.title}>
               ${browser.entries.map(
                 (entry) => $h`

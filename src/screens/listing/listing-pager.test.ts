@@ -110,6 +110,25 @@ describe('ListingPager', () => {
     expect(pager.count).toBe(15);
   });
 
+  it('tells each change of state', () => {
+    const api = new HeldSender();
+    const states: string[] = [];
+    const pager = new ListingPager({
+      api,
+      append: () => {},
+      spinner: { show() {}, hide() {}, remove() {} },
+      count: 15,
+      total: undefined,
+      pageRequest: (offset) => nextPage(source, offset),
+      onState: (s) => states.push(s),
+    });
+    pager.scrollEnd();
+    api.next().fail();
+    pager.scrollEnd();
+    api.next().answer(ok([]));
+    expect(states).toEqual(['loading', 'idle', 'loading', 'ended']);
+  });
+
   it('drops an answer that arrives after the screen was destroyed', () => {
     const { api, list, pager, spinner } = build(100);
     pager.scrollEnd();

@@ -29,6 +29,8 @@ export interface ListingPagerOptions {
   pageRequest(offset: number): ApiRequest;
   /** The spinner's fate when the pager ends: removed (listing screens) or hidden (search, which reuses it). */
   spinnerAtEnd?: 'remove' | 'hide';
+  /** Told each time the state changes. */
+  onState?(state: PagerState): void;
 }
 
 /** The rows of a page answer: `data` of a success, otherwise none. */
@@ -69,7 +71,7 @@ export class ListingPager {
   scrollEnd(): void {
     if (this.destroyed || this.stateValue !== 'idle') return;
     this.options.spinner.show();
-    this.stateValue = 'loading';
+    this.setState('loading');
     this.options.api.send(
       this.options.pageRequest(this.countValue),
       (answer) => this.onAnswer(answer),
@@ -90,20 +92,25 @@ export class ListingPager {
     // request after the list reached the total.
     const reached = this.total !== undefined && this.countValue >= this.total;
     if (reached || rows.length === 0) {
-      this.stateValue = 'ended';
+      this.setState('ended');
       if (this.options.spinnerAtEnd === 'hide') this.options.spinner.hide();
       else this.options.spinner.remove();
       return;
     }
     this.options.spinner.hide();
     this.countValue += rows.length;
-    this.stateValue = 'idle';
+    this.setState('idle');
   }
 
   private onFailure(): void {
     if (this.destroyed) return;
     // The spinner stays and the count is unchanged: the next scroll-end asks
     // for the same page again.
-    this.stateValue = 'idle';
+    this.setState('idle');
+  }
+
+  private setState(state: PagerState): void {
+    this.stateValue = state;
+    this.options.onState?.(state);
   }
 }

@@ -77,13 +77,13 @@ function listingComponent(name: string): ComponentFunction {
             ${listing.showBack
               ? $h`<div class="left"><a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back"></i></a></div>`
               : null}
-            <div class="title">${listing.title}</div>
+            <div class="title" role="heading" aria-level="1">${listing.title}</div>
           </div>
         </div>
         <div class="page-content kv-listing-content">
           ${hasRows
             ? $h`
-              <div class="kv-listing-list" aria-label=${listing.title} role="list"></div>
+              <div class="kv-listing-list"><ul aria-label=${listing.title}></ul></div>
               <div class="kv-listing-spinner" role="progressbar" aria-label="Loading more ads" hidden>
                 <div class="preloader">
                   <span class="preloader-inner"><svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span>

@@ -17,6 +17,8 @@ export const LISTING_ROW_HEIGHT = 105;
 
 interface VirtualListLike {
   items: unknown[];
+  /** The element that holds the rows (the list's <ul>). */
+  $itemsWrapEl?: ArrayLike<HTMLElement>;
   appendItems(items: unknown[]): void;
   update(): void;
   destroy(): void;
@@ -98,6 +100,8 @@ export class ListingView {
       total: options.total,
       pageRequest: options.pageRequest,
       spinnerAtEnd: options.spinnerAtEnd,
+      // The list says it is being updated while a page is on its way.
+      onState: (state) => this.list.$itemsWrapEl?.[0]?.setAttribute('aria-busy', String(state === 'loading')),
     });
     scrollEl.addEventListener('scroll', this.onScroll, { passive: true });
     // A tab is built while its slot is still hidden; the list measures its
