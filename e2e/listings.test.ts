@@ -260,7 +260,7 @@ test.describe('My Ads and Favorites tabs', () => {
       await page.evaluate(() => (document.getElementById('app') as unknown as { f7: { dialog: { alert(t: string): void } } }).f7.dialog.alert('Still here?'));
       await expect(page.getByText('Still here?')).toBeVisible();
 
-      first.release(page200(ads(15), { total_ads: 15 }));
+      first.release(page200(ads(15), { total_ads: 30 }));
       const rows = list(currentTab(page), title);
       await expect(rows.getByRole('listitem').first()).toBeVisible();
       await expect(page.getByText('Still here?')).toBeHidden();
@@ -275,11 +275,21 @@ test.describe('My Ads and Favorites tabs', () => {
         ['limit', '15'],
       ]);
 
+      // Later pages carry the same base query and token.
+      await scrollToEnd(rows);
+      await expect.poll(() => offsets(server, endpoint)).toEqual([0, 15]);
+      expect(pageRequests(server, endpoint)[1].query).toEqual([
+        ['1', '1'],
+        ['access_token', 'tok-123'],
+        ['offset', '15'],
+        ['limit', '15'],
+      ]);
+
       // Opening the tab again asks for its first page again.
       await tabButton(page, 'Explore').click();
       await tabButton(page, label).click();
       await expect(list(currentTab(page), title).getByRole('listitem').first()).toBeVisible();
-      expect(offsets(server, endpoint)).toEqual([0, 0]);
+      expect(offsets(server, endpoint)).toEqual([0, 15, 0]);
     });
 
     test(`${label}: a transport failure refuses the tab without a message`, async ({ page, server }) => {

@@ -90,7 +90,7 @@ function listingComponent(name: string): ComponentFunction {
                 </div>
               </div>
             `
-            : $h`<div class="kv-nothing-found">Nothing found</div>`}
+            : $h`<div class="kv-nothing-found"><i class="f7-icons" aria-hidden="true">tray</i><span>Nothing found</span></div>`}
         </div>
       </div>
     `;
