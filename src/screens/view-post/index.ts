@@ -34,13 +34,9 @@ function imagesOf(record: ListingDetail): string[] {
   return images.filter((u): u is string => typeof u === 'string' && u !== '');
 }
 
-interface SwiperHost extends HTMLElement {
-  swiper?: { update(): void };
-}
-
 export const viewPostScreen: ScreenModule = {
   loader: viewPostLoader,
-  component: (props, { $h, $update, $el }) => {
+  component: (props, { $h, $update }) => {
     const app = getApp();
     const record: ListingDetail = isRecord(props.post) ? (props.post as ListingDetail) : {};
     const postId = typeof props.postId === 'string' ? props.postId : text(props.post_id);
@@ -91,12 +87,6 @@ export const viewPostScreen: ScreenModule = {
       e.preventDefault();
       if (email.trim() !== '') app.device.openMail(email);
     };
-    // A photo's width is known once it has loaded; the slider then measures again.
-    const onPhotoLoad = () => {
-      const slider = $el.value?.[0]?.querySelector('swiper-container') as SwiperHost | null | undefined;
-      slider?.swiper?.update();
-    };
-
     return () => $h`
       <div class="page" data-name="view-post">
         <div class="navbar no-outline">
@@ -129,7 +119,7 @@ export const viewPostScreen: ScreenModule = {
                 ${images.map(
                   (url, i) => $h`
                     <swiper-slide class="kv-slide">
-                      <img src=${url} alt=${`Photo ${i + 1} of ${images.length}`} @load=${onPhotoLoad} />
+                      <img src=${url} alt=${`Photo ${i + 1} of ${images.length}`} />
                     </swiper-slide>
                   `,
                 )}
