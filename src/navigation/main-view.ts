@@ -15,7 +15,7 @@
 
 import { Dom7 as $ } from 'framework7';
 import type { AppContext, Navigator } from '../core/app-types';
-import { resolvePath, matchRoute, type RouteMatch, type TabId } from './routes';
+import { TAB_IDS, resolvePath, matchRoute, type RouteMatch, type TabId } from './routes';
 import type { ComponentFunction, ScreenModule, ScreenRegistry, ScreenRoute } from './types';
 
 /** A built Framework7 component. */
@@ -70,6 +70,8 @@ interface Entry {
   el: HTMLElement | undefined;
   comp: MountedComponent | undefined;
   tab: TabState | undefined;
+  /** A tab built with its page, mounted when the page goes into the DOM. */
+  pendingTab?: TabState;
   hideTabbar: boolean;
 }
 
@@ -194,12 +196,9 @@ export class MainView implements Navigator {
       this.updateTabBar();
       this.enqueue(async () => {
         await this.buildEntry(fresh);
-        if (old.el && old.el.parentNode) {
-          old.el.parentNode.insertBefore(fresh.el as HTMLElement, old.el);
-        } else {
-          this.insertPage(fresh, top.el);
-        }
+        this.insertPage(fresh, old.el && old.el.parentNode ? old.el : top.el);
         this.setPosition(fresh, 'previous');
+        this.cover(fresh);
         this.destroyEntry(old);
         await this.transitionBack(top, fresh);
       });
@@ -378,13 +377,14 @@ export class MainView implements Navigator {
     }
   }
 
+  /** Builds the entry's page; a tab's content is mounted only once the page is in the DOM. */
   private async buildEntry(entry: Entry): Promise<void> {
     const target: Target = { path: entry.path, match: entry.match };
     if (entry.kind === 'tabs') {
       const shell = document.createElement('div');
       shell.className = 'page kv-tabs-page';
       shell.dataset.name = 'home';
-      for (const id of ['kv-home', 'kv-add-post', 'kv-my-ads', 'kv-fav-ads', 'kv-login', 'kv-account']) {
+      for (const id of TAB_IDS) {
         const slot = document.createElement('div');
         slot.className = 'kv-tab';
         slot.dataset.tabSlot = id;
@@ -392,7 +392,9 @@ export class MainView implements Navigator {
       }
       entry.el = shell;
       const route = entry.match.route;
-      if (route.kind === 'tab') await this.showTab(entry, route.tab, target, entry.props, false);
+      if (route.kind === 'tab') {
+        entry.pendingTab = { id: route.tab, comp: await this.createComponent(this.moduleOf(entry.match), target, entry.props) };
+      }
       return;
     }
     const comp = await this.createComponent(this.moduleOf(entry.match), target, entry.props);
@@ -411,19 +413,25 @@ export class MainView implements Navigator {
 
   /** Builds a tab afresh in its slot, shows it and discards the tab shown before. */
   private async showTab(entry: Entry, tab: TabId, target: Target, props: Record<string, unknown>, fade: boolean): Promise<void> {
+    if (!entry.el) return;
+    const comp = await this.createComponent(this.moduleOf(target.match), target, props);
+    this.attachTab(entry, { id: tab, comp }, fade);
+  }
+
+  private attachTab(entry: Entry, next: TabState, fade: boolean): void {
     const shell = entry.el;
     if (!shell) return;
-    const slot = shell.querySelector<HTMLElement>(`[data-tab-slot="${tab}"]`);
+    const slot = shell.querySelector<HTMLElement>(`[data-tab-slot="${next.id}"]`);
     if (!slot) return;
-    const comp = await this.createComponent(this.moduleOf(target.match), target, props);
     const old = entry.tab;
     const oldSlot = old ? shell.querySelector<HTMLElement>(`[data-tab-slot="${old.id}"]`) : null;
-    if (old && old.id === tab) this.removeTabContent(old, slot);
-    entry.tab = { id: tab, comp };
+    if (old && old.id === next.id) this.removeTabContent(old, slot);
+    entry.tab = next;
+    const comp = next.comp;
     if (comp) {
       comp.mount((el) => slot.appendChild(el));
-      $(comp.el).trigger('tab:mounted tab:init', { id: tab });
-      this.deps.f7.emit('tabMounted tabInit', slot, { id: tab });
+      $(comp.el).trigger('tab:mounted tab:init', { id: next.id });
+      this.deps.f7.emit('tabMounted tabInit', slot, { id: next.id });
     }
     shell.querySelectorAll('.kv-tab-active').forEach((el) => el.classList.remove('kv-tab-active'));
     slot.classList.add('kv-tab-active');
@@ -432,7 +440,7 @@ export class MainView implements Navigator {
       void slot.offsetWidth;
       slot.classList.add('kv-tab-fade');
     }
-    if (old && old.id !== tab && oldSlot) this.removeTabContent(old, oldSlot);
+    if (old && old.id !== next.id && oldSlot) this.removeTabContent(old, oldSlot);
   }
 
   private removeTabContent(tab: TabState, slot: HTMLElement): void {
@@ -453,6 +461,11 @@ export class MainView implements Navigator {
       this.deps.viewEl.appendChild(el);
     }
     if (entry.comp) entry.comp.mount(() => undefined);
+    if (entry.pendingTab) {
+      const tab = entry.pendingTab;
+      entry.pendingTab = undefined;
+      this.attachTab(entry, tab, false);
+    }
     this.pageEvent(entry, 'mounted');
     this.pageEvent(entry, 'init');
   }
