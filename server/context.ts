@@ -1,0 +1,98 @@
+// What every route needs: storage, photos, mail, settings, the category
+// index and the signed-in member behind a token.
+
+import type { FastifyRequest } from 'fastify';
+import type { Repository, SummaryRow } from './db/repository';
+import type { Category, Customer } from './db/schema';
+import type { Mailer } from './mail';
+import { PhotoStore } from './photos';
+import { secretHash } from './security';
+
+export interface CategoryIndex {
+  roots: Category[];
+  byId: Map<number, Category>;
+  children: Map<number, Category[]>;
+  /** The category and every category below it, any depth. */
+  descendants(id: number): number[];
+}
+
+export interface ServerContext {
+  repo: Repository;
+  photos: PhotoStore;
+  mailer: Mailer;
+  moderation: boolean;
+  /** The address links in mails point to; never taken from a request. */
+  publicUrl(): string;
+  /** Where photo URLs point to: the public address when set, else the address the request came to. */
+  photoBase(request: FastifyRequest): string;
+  categoryIndex(): Promise<CategoryIndex>;
+  /** The customer a token belongs to; undefined for none, a bad or an unknown token. */
+  member(token: unknown): Promise<Customer | undefined>;
+  /** Reports a fault without request details. */
+  fault(what: string, err: unknown): void;
+}
+
+export async function loadCategoryIndex(repo: Repository): Promise<CategoryIndex> {
+  const rows = await repo.categories();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const children = new Map<number, Category[]>();
+  const roots: Category[] = [];
+  for (const row of rows) {
+    if (row.parent_id === null) roots.push(row);
+    else children.set(row.parent_id, [...(children.get(row.parent_id) ?? []), row]);
+  }
+  return {
+    roots,
+    byId,
+    children,
+    descendants(id) {
+      const out: number[] = [];
+      const seen = new Set<number>();
+      const stack = [id];
+      while (stack.length) {
+        const next = stack.pop() as number;
+        if (seen.has(next) || !byId.has(next)) continue;
+        seen.add(next);
+        out.push(next);
+        for (const child of children.get(next) ?? []) stack.push(child.id);
+      }
+      return out;
+    },
+  };
+}
+
+export async function memberFor(repo: Repository, token: unknown): Promise<Customer | undefined> {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 128) return undefined;
+  return repo.sessionCustomer(secretHash(token));
+}
+
+export const PLACEHOLDER_PATH = '/photos/placeholder.svg';
+
+export function previewUrl(base: string, file: string): string {
+  return `${base}/photos/${PhotoStore.previewName(file)}`;
+}
+
+export function thumbUrl(base: string, file: string | null): string {
+  return file ? `${base}/photos/${PhotoStore.thumbName(file)}` : `${base}${PLACEHOLDER_PATH}`;
+}
+
+export function location(area: string, city: string): string {
+  return area ? `${area}, ${city}` : city;
+}
+
+export function listingSummary(base: string, row: SummaryRow) {
+  return {
+    listing_id: row.id,
+    title: row.title,
+    price: row.price,
+    currency: 'Rs',
+    location: location(row.area, row.city_name),
+    mainImage: thumbUrl(base, row.main_file),
+    category: row.category_name,
+  };
+}
+
+/** "2026-12-20" for a time in milliseconds (UTC). */
+export function isoDate(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}

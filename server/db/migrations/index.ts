@@ -1,0 +1,25 @@
+// Numbered migrations, applied in order by Kysely's migrator. Each one knows
+// both engines; the name's number fixes its place.
+
+import type { Kysely } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
+import type { DialectName } from '../dialect';
+import * as core from './001-core';
+import * as search from './002-search';
+
+type Step = (db: Kysely<unknown>, dialect: DialectName) => Promise<void>;
+
+const STEPS: Record<string, Step> = {
+  '001-core': core.up,
+  '002-search': search.up,
+};
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return {
+    async getMigrations(): Promise<Record<string, Migration>> {
+      const out: Record<string, Migration> = {};
+      for (const [name, step] of Object.entries(STEPS)) out[name] = { up: (db) => step(db, dialect) };
+      return out;
+    },
+  };
+}

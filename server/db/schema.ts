@@ -1,0 +1,113 @@
+// Table shapes as Kysely sees them. Flags are stored as 0/1 integers and
+// times as milliseconds since the epoch, the same on both engines.
+
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface CustomersTable {
+  id: Generated<number>;
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  customer_id: number;
+  created_at: number;
+}
+
+export interface PasswordResetsTable {
+  token_hash: string;
+  customer_id: number;
+  expires_at: number;
+}
+
+export interface CategoriesTable {
+  id: number;
+  parent_id: number | null;
+  name: string;
+  position: number;
+  /** 1 for a node with a children list (possibly empty), 0 for a leaf. */
+  is_group: number;
+}
+
+export interface ZonesTable {
+  id: number;
+  name: string;
+  position: number;
+}
+
+export interface CitiesTable {
+  id: number;
+  zone_id: number;
+  name: string;
+  position: number;
+}
+
+export interface AreasTable {
+  id: Generated<number>;
+  city_id: number;
+  name: string;
+}
+
+export interface ListingsTable {
+  id: Generated<number>;
+  customer_id: number;
+  title: string;
+  price: number;
+  negotiable: number;
+  hide_phone: number;
+  hide_email: number;
+  /** Cleaned HTML as shown. */
+  description: string;
+  /** Its plain text, for the full-text index. */
+  description_text: string;
+  category_id: number;
+  zone_id: number;
+  city_id: number;
+  area: string;
+  form_key: string;
+  status: 'approved' | 'pending';
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PhotosTable {
+  id: Generated<number>;
+  /** The capability that names the photo to its uploader (`key`, `image_id`). */
+  key: string;
+  /** Base name of the stored preview and thumbnail files. */
+  file: string;
+  form_key: string;
+  /** Null until the ad posted under `form_key` adopts it. */
+  listing_id: number | null;
+  created_at: number;
+}
+
+export interface FavoritesTable {
+  customer_id: number;
+  listing_id: number;
+  created_at: number;
+}
+
+export interface Database {
+  customers: CustomersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  categories: CategoriesTable;
+  zones: ZonesTable;
+  cities: CitiesTable;
+  areas: AreasTable;
+  listings: ListingsTable;
+  photos: PhotosTable;
+  favorites: FavoritesTable;
+}
+
+export type Customer = Selectable<CustomersTable>;
+export type NewListing = Insertable<ListingsTable>;
+export type Listing = Selectable<ListingsTable>;
+export type Photo = Selectable<PhotosTable>;
+export type Category = Selectable<CategoriesTable>;

@@ -1,0 +1,20 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { KyselyRepository, likeContains, type TextColumn } from './kysely-repository';
+
+/** Quotes a term for an FTS5 query, so that its syntax characters are plain text. */
+export function ftsTerm(term: string): string {
+  return `"${term.replace(/"/g, '""')}"*`;
+}
+
+export class SqliteRepository extends KyselyRepository {
+  readonly dialect = 'sqlite' as const;
+
+  protected matchTerms(terms: string[]): Expression<SqlBool> {
+    const query = terms.map(ftsTerm).join(' ');
+    return sql<SqlBool>`l.id IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${query})`;
+  }
+
+  protected containsText(column: TextColumn, text: string): Expression<SqlBool> {
+    return sql<SqlBool>`${sql.ref(column)} LIKE ${likeContains(text)} ESCAPE '\\'`;
+  }
+}

@@ -1,0 +1,26 @@
+export interface KivoraOptions {
+  /** Folder of the SQLite file (`kivora.db`), the photos and the mail outbox. */
+  dataDir: string;
+  port?: number;
+  host?: string;
+  /** A postgres:// URL: PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** The built web app, served at `/`. */
+  staticDir?: string;
+  /** New ads wait for approval instead of showing at once. */
+  moderation?: boolean;
+  /** What an empty database is filled with besides the catalogue. Default 'demo'. */
+  seed?: 'demo' | 'none';
+  /** Limits on sign-in, sign-up and password reset per address. Default on. */
+  rateLimit?: boolean;
+  /** SMTP server for mail (smtp://user:pass@host:port); without it mail goes to `<dataDir>/outbox.txt`. */
+  smtpUrl?: string;
+  /** The sender address of mails. */
+  mailFrom?: string;
+  /** The demo accounts' password. Default "kivora-demo". */
+  demoPassword?: string;
+  /** The address users reach the server at (links in mails, photo URLs), such as https://kivora.example. */
+  publicUrl?: string;
+  /** Request log lines (without query strings). Default off. */
+  logger?: boolean;
+}

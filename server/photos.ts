@@ -1,0 +1,85 @@
+// Stored photos: judged by their first bytes, re-encoded by sharp (which
+// drops every metadata block, GPS included) into a preview and a list
+// thumbnail, and kept under random names.
+
+import { mkdir, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { randomKey } from './security';
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+export const PREVIEW_SIZE = 800;
+export const THUMB_SIZE = 240;
+/** Larger pictures are refused rather than decoded (decompression bombs). */
+const MAX_PIXELS = 50_000_000;
+
+export type ImageKind = 'jpeg' | 'png' | 'gif';
+
+/** The picture format by its magic bytes, whatever the file is called. */
+export function sniffImage(buf: Buffer): ImageKind | undefined {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg';
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (buf.length >= 6) {
+    const head = buf.subarray(0, 6).toString('latin1');
+    if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
+  }
+  return undefined;
+}
+
+export class NotAnImageError extends Error {}
+
+export class PhotoStore {
+  constructor(readonly dir: string) {}
+
+  async init(): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+  }
+
+  static previewName(file: string): string {
+    return `${file}-p.jpg`;
+  }
+
+  static thumbName(file: string): string {
+    return `${file}-t.jpg`;
+  }
+
+  /** Re-encodes the picture and stores it; answers the base name of its files. */
+  async save(input: Buffer): Promise<string> {
+    if (!sniffImage(input)) throw new NotAnImageError('not a gif, png or jpeg picture');
+    let preview: Buffer;
+    let thumb: Buffer;
+    try {
+      const source = sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error', animated: false }).rotate();
+      [preview, thumb] = await Promise.all([
+        source
+          .clone()
+          .resize(PREVIEW_SIZE, PREVIEW_SIZE, { fit: 'inside', withoutEnlargement: true })
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: 82 })
+          .toBuffer(),
+        source
+          .clone()
+          .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' })
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: 78 })
+          .toBuffer(),
+      ]);
+    } catch {
+      throw new NotAnImageError('the picture cannot be read');
+    }
+    const file = randomKey();
+    await this.write(file, preview, thumb);
+    return file;
+  }
+
+  async write(file: string, preview: Buffer, thumb: Buffer): Promise<void> {
+    await writeFile(join(this.dir, PhotoStore.previewName(file)), preview);
+    await writeFile(join(this.dir, PhotoStore.thumbName(file)), thumb);
+  }
+
+  async remove(file: string): Promise<void> {
+    for (const name of [PhotoStore.previewName(file), PhotoStore.thumbName(file)]) {
+      await unlink(join(this.dir, name)).catch(() => undefined);
+    }
+  }
+}

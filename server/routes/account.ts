@@ -1,0 +1,195 @@
+// Accounts: sign-in, password reset request, sign-up and account changes.
+
+import type { FastifyInstance } from 'fastify';
+import { cleanName, isEmail, isPhone, nameProblem, normalEmail, passwordProblem } from '../account-rules';
+import type { ServerContext } from '../context';
+import type { CustomerChanges } from '../db/repository';
+import {
+  INVALID,
+  UNAUTHORIZED,
+  envelopeSchema,
+  fieldErrorsSchema,
+  formErrors,
+  ok,
+  refusal,
+  textFields,
+  userInfoSchema,
+  type FieldErrors,
+} from '../envelope';
+import { hashPassword, newSecret, secretHash, verifyNothing, verifyPassword } from '../security';
+
+export const RESET_LIFETIME_MS = 60 * 60 * 1000;
+const FORGOT_ANSWER =
+  'If an account uses this address, an e-mail with a link to choose a new password is on its way. The link works for one hour.';
+
+/** Per-address limits on the endpoints that guess or send (per minute). */
+const limits = (enabled: boolean, max: number) => (enabled ? { rateLimit: { max, timeWindow: 60_000 } } : {});
+
+export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimit: boolean): void {
+  app.post<{ Body: { email?: string; password?: string } }>(
+    '/api/login',
+    {
+      config: limits(rateLimit, 20),
+      schema: { body: textFields(['email', 'password'], 320), response: envelopeSchema(userInfoSchema) },
+    },
+    async (request) => {
+      const email = normalEmail(request.body?.email);
+      const password = request.body?.password ?? '';
+      const customer = email ? await ctx.repo.customerByEmail(email) : undefined;
+      const valid = customer ? await verifyPassword(password, customer.password_hash) : await verifyNothing(password);
+      if (!customer || !valid) return refusal(UNAUTHORIZED, 'Incorrect email or password.');
+      const token = newSecret();
+      await ctx.repo.createSession(customer.id, secretHash(token), Date.now());
+      return ok(
+        {
+          access_token: token,
+          customer_id: customer.id,
+          email: customer.email,
+          first_name: customer.first_name,
+          last_name: customer.last_name,
+          phone: customer.phone,
+        },
+        'You are signed in.',
+      );
+    },
+  );
+
+  app.post<{ Body: { email?: string } }>(
+    '/api/forgot',
+    { config: limits(rateLimit, 5), schema: { body: textFields(['email'], 320), response: envelopeSchema(null) } },
+    async (request) => {
+      const email = normalEmail(request.body?.email);
+      if (!isEmail(email)) return refusal(INVALID, 'Please enter a valid e-mail address.');
+      const customer = await ctx.repo.customerByEmail(email);
+      if (customer) {
+        const token = newSecret();
+        await ctx.repo.createPasswordReset(customer.id, secretHash(token), Date.now() + RESET_LIFETIME_MS);
+        const link = `${ctx.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
+        const mail = {
+          to: customer.email,
+          subject: 'Choose a new Kivora password',
+          text: [
+            `Hello ${customer.first_name},`,
+            '',
+            'Someone asked to reset the password of your Kivora account. To choose a new one, open this link within one hour:',
+            '',
+            link,
+            '',
+            'If it was not you, ignore this e-mail: your password stays as it is.',
+          ].join('\n'),
+        };
+        // Sent in the background: the answer is the same, and as quick, for every address.
+        ctx.mailer.send(mail).catch((err: unknown) => ctx.fault('password reset mail not sent', err));
+      }
+      return ok(null, FORGOT_ANSWER);
+    },
+  );
+
+  type JoinBody = Partial<Record<'first_name' | 'last_name' | 'email' | 'phone' | 'password' | 'terms', string>>;
+  app.post<{ Body: JoinBody }>(
+    '/api/join',
+    {
+      config: limits(rateLimit, 10),
+      schema: {
+        body: textFields(['first_name', 'last_name', 'email', 'phone', 'password', 'terms'], 320),
+        response: envelopeSchema(fieldErrorsSchema),
+      },
+    },
+    async (request) => {
+      const body = request.body ?? {};
+      const errors: FieldErrors = {};
+      const fail = (field: string, message: string | undefined) => {
+        if (message) (errors[field] ??= []).push(message);
+      };
+      const firstName = cleanName(body.first_name);
+      const lastName = cleanName(body.last_name);
+      const email = normalEmail(body.email);
+      const phone = (body.phone ?? '').trim();
+      const password = body.password ?? '';
+      fail('first_name', nameProblem('First name', firstName));
+      fail('last_name', nameProblem('Last name', lastName));
+      if (email === '') fail('email', 'E-mail cannot be blank.');
+      else if (!isEmail(email)) fail('email', 'This is not a valid e-mail address.');
+      else if (await ctx.repo.customerByEmail(email)) fail('email', 'This e-mail address is already registered.');
+      if (phone === '') fail('phone', 'Phone cannot be blank.');
+      else if (!isPhone(phone)) fail('phone', 'This is not a valid phone number.');
+      fail('password', passwordProblem(password));
+      if ((body.terms ?? '').trim() !== '1') fail('terms', 'Please accept the terms and conditions.');
+      if (Object.keys(errors).length > 0) return formErrors(errors);
+
+      const customer = {
+        email,
+        first_name: firstName,
+        last_name: lastName,
+        phone,
+        password_hash: await hashPassword(password),
+        created_at: Date.now(),
+      };
+      try {
+        await ctx.repo.createCustomer(customer);
+      } catch (err) {
+        // Two sign-ups with one address at once: the second finds it taken.
+        if (await ctx.repo.customerByEmail(email)) return formErrors({ email: ['This e-mail address is already registered.'] });
+        throw err;
+      }
+      return ok(null, 'Your account has been created. You can sign in now.');
+    },
+  );
+
+  type InfoBody = Partial<Record<'access_token' | 'first_name' | 'last_name' | 'email' | 'password', string>>;
+  app.post<{ Querystring: { access_token?: string }; Body: InfoBody }>(
+    '/api/update-info',
+    {
+      schema: {
+        querystring: textFields(['access_token'], 128),
+        body: textFields(['access_token', 'first_name', 'last_name', 'email', 'password'], 320, { access_token: 128 }),
+        response: envelopeSchema(null),
+      },
+    },
+    async (request) => {
+      const body = request.body ?? {};
+      const token = request.query.access_token;
+      if (!token || body.access_token !== token) return refusal(UNAUTHORIZED, 'Please sign in again.');
+      const member = await ctx.member(token);
+      if (!member) return refusal(UNAUTHORIZED, 'Please sign in again.');
+
+      const changes: CustomerChanges = {};
+      const done: string[] = [];
+      if (body.first_name !== undefined || body.last_name !== undefined) {
+        const first = cleanName(body.first_name);
+        const last = cleanName(body.last_name);
+        const problem = nameProblem('First name', first) ?? nameProblem('Last name', last);
+        if (problem) return refusal(INVALID, problem);
+        changes.first_name = first;
+        changes.last_name = last;
+        done.push('Your name has been changed.');
+      }
+      if (body.email !== undefined) {
+        const email = normalEmail(body.email);
+        if (!isEmail(email)) return refusal(INVALID, 'This is not a valid e-mail address.');
+        const holder = await ctx.repo.customerByEmail(email);
+        if (holder && holder.id !== member.id) return refusal(INVALID, 'This e-mail address is already registered.');
+        changes.email = email;
+        done.push('Your e-mail address has been changed.');
+      }
+      if (body.password !== undefined) {
+        const problem = passwordProblem(body.password);
+        if (problem) return refusal(INVALID, problem);
+        changes.password_hash = await hashPassword(body.password);
+        done.push('Your password has been changed.');
+      }
+      if (done.length === 0) return refusal(INVALID, 'Nothing to change.');
+      try {
+        await ctx.repo.updateCustomer(member.id, changes);
+      } catch (err) {
+        if (changes.email && (await ctx.repo.customerByEmail(changes.email))?.id !== member.id) {
+          return refusal(INVALID, 'This e-mail address is already registered.');
+        }
+        throw err;
+      }
+      // A new password signs out every other device; this one stays signed in.
+      if (changes.password_hash) await ctx.repo.endSessions(member.id, secretHash(token));
+      return ok(null, done.join(' '));
+    },
+  );
+}

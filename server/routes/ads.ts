@@ -1,0 +1,160 @@
+// One ad: view it, favour it, delete it, post it, change it.
+
+import type { FastifyInstance } from 'fastify';
+import { AD_FIELDS, checkAdForm, type AdForm } from '../ad-form';
+import { isoDate, location, previewUrl, type ServerContext } from '../context';
+import {
+  FORBIDDEN,
+  NOT_FOUND,
+  NO_SUCH_AD,
+  SIGN_IN_FIRST,
+  UNAUTHORIZED,
+  envelopeSchema,
+  fieldErrorsSchema,
+  formErrors,
+  listingDetailSchema,
+  ok,
+  parseId,
+  refusal,
+  textFields,
+} from '../envelope';
+import { randomKey } from '../security';
+
+type TokenAndId = { access_token?: string; listing_id?: string };
+
+const tokenAndId = textFields(['access_token', 'listing_id'], 32, { access_token: 128 });
+const adFormBody = textFields([...AD_FIELDS], 200, { title: 1000, description: 200_000, area: 1000 });
+
+export function adRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Querystring: TokenAndId }>(
+    '/api/view',
+    { schema: { querystring: tokenAndId, response: envelopeSchema(listingDetailSchema) } },
+    async (request) => {
+      const id = parseId(request.query.listing_id);
+      const ad = id === undefined ? undefined : await ctx.repo.listingDetail(id);
+      if (!ad) return refusal(NOT_FOUND, NO_SUCH_AD);
+      const viewer = await ctx.member(request.query.access_token);
+      const owner = viewer !== undefined && viewer.id === ad.customer_id;
+      if (ad.status !== 'approved' && !owner) return refusal(NOT_FOUND, NO_SUCH_AD);
+      const photos = await ctx.repo.listingPhotos(ad.id);
+      const base = ctx.photoBase(request);
+      const favorite = viewer ? await ctx.repo.isFavorite(viewer.id, ad.id) : false;
+      return ok({
+        id: ad.id,
+        customer_id: ad.customer_id,
+        title: ad.title,
+        price: ad.price,
+        negotiable: ad.negotiable,
+        favorite: favorite ? 1 : 0,
+        location: location(ad.area, ad.city_name),
+        created_at: isoDate(ad.created_at),
+        description: ad.description,
+        images: photos.map((p) => previewUrl(base, p.file)),
+        ...(owner
+          ? { images_with_id: photos.map((p) => ({ image_id: p.key, image_key: ad.form_key, preview: previewUrl(base, p.file) })) }
+          : {}),
+        customer_name: `${ad.seller_first_name} ${ad.seller_last_name}`.trim(),
+        // A hidden contact is not sent at all, except to the seller.
+        customer_phone: ad.hide_phone && !owner ? '' : ad.seller_phone,
+        customer_email: ad.hide_email && !owner ? '' : ad.seller_email,
+        hide_phone: ad.hide_phone,
+        hide_email: ad.hide_email,
+        zone_id: ad.zone_id,
+        city_id: ad.city_id,
+        category_id: ad.category_id,
+        area: ad.area,
+      });
+    },
+  );
+
+  app.get<{ Querystring: TokenAndId }>(
+    '/api/toggle-favorite',
+    {
+      config: { answer: 'result' },
+      schema: {
+        querystring: tokenAndId,
+        response: { 200: { type: 'object', properties: { result: { type: 'integer' }, message: { type: 'string' } } } },
+      },
+    },
+    async (request) => {
+      const member = await ctx.member(request.query.access_token);
+      if (!member) return { result: UNAUTHORIZED, message: SIGN_IN_FIRST };
+      const id = parseId(request.query.listing_id);
+      const ad = id === undefined ? undefined : await ctx.repo.listing(id);
+      if (!ad || (ad.status !== 'approved' && ad.customer_id !== member.id)) return { result: NOT_FOUND, message: NO_SUCH_AD };
+      const added = await ctx.repo.toggleFavorite(member.id, ad.id, Date.now());
+      return { result: 200, message: added ? 'Added to favorites' : 'Removed from favorites' };
+    },
+  );
+
+  app.post<{ Querystring: TokenAndId }>(
+    '/api/delete-ad',
+    { schema: { querystring: tokenAndId, response: envelopeSchema(null) } },
+    async (request) => {
+      const member = await ctx.member(request.query.access_token);
+      if (!member) return refusal(UNAUTHORIZED, SIGN_IN_FIRST);
+      const id = parseId(request.query.listing_id);
+      const ad = id === undefined ? undefined : await ctx.repo.listing(id);
+      if (!ad) return refusal(NOT_FOUND, NO_SUCH_AD);
+      if (ad.customer_id !== member.id) return refusal(FORBIDDEN, 'You can only delete your own ads.');
+      const unused = await ctx.repo.deleteListing(ad.id);
+      for (const file of unused) await ctx.photos.remove(file);
+      return ok(null, 'Your ad was deleted.');
+    },
+  );
+
+  app.post<{ Querystring: TokenAndId; Body: AdForm }>(
+    '/api/post',
+    {
+      schema: {
+        querystring: textFields(['access_token'], 128),
+        body: adFormBody,
+        response: envelopeSchema(fieldErrorsSchema),
+      },
+    },
+    async (request) => {
+      const member = await ctx.member(request.query.access_token);
+      if (!member) return refusal(UNAUTHORIZED, SIGN_IN_FIRST);
+      const checked = await checkAdForm(request.body ?? {}, ctx.repo, await ctx.categoryIndex());
+      if (!checked.ok) return formErrors(checked.errors);
+      const { changes } = checked.ad;
+      const formKey = checked.ad.formKey || randomKey();
+      if (await ctx.repo.listingByFormKey(formKey)) {
+        return formErrors({ image_form_key: ['These photos belong to another ad. Please open the form again.'] });
+      }
+      const now = Date.now();
+      const id = await ctx.repo.createListing({
+        ...changes,
+        customer_id: member.id,
+        form_key: formKey,
+        status: ctx.moderation ? 'pending' : 'approved',
+        created_at: now,
+        updated_at: now,
+      });
+      const message = ctx.moderation
+        ? 'Your ad has been received and will be shown once it is approved.'
+        : 'Your ad has been posted.';
+      return ok({ listing_id: id }, message);
+    },
+  );
+
+  app.post<{ Querystring: TokenAndId; Body: AdForm }>(
+    '/api/update-post',
+    { schema: { querystring: tokenAndId, body: adFormBody, response: envelopeSchema(fieldErrorsSchema) } },
+    async (request) => {
+      const member = await ctx.member(request.query.access_token);
+      if (!member) return refusal(UNAUTHORIZED, SIGN_IN_FIRST);
+      const id = parseId(request.query.listing_id);
+      const ad = id === undefined ? undefined : await ctx.repo.listing(id);
+      if (!ad) return refusal(NOT_FOUND, NO_SUCH_AD);
+      if (ad.customer_id !== member.id) return refusal(FORBIDDEN, 'You can only change your own ads.');
+      // The ad keeps its form key, whatever the form's hidden field holds.
+      const form: AdForm = { ...request.body, image_form_key: '' };
+      const checked = await checkAdForm(form, ctx.repo, await ctx.categoryIndex());
+      if (!checked.ok) return formErrors(checked.errors);
+      // Photos uploaded under the ad's form key become its photos.
+      await ctx.repo.updateListing(ad.id, checked.ad.changes, Date.now());
+      return ok({ listing_id: ad.id }, 'The ad has been updated.');
+    },
+  );
+}

@@ -1,0 +1,106 @@
+// Photos of the ad form, uploaded one by one before the ad is sent. There is
+// no token here: the random photo key and the ad's form key are the
+// capabilities.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { FORM_KEY_PATTERN } from '../ad-form';
+import { previewUrl, type ServerContext } from '../context';
+import {
+  FORBIDDEN,
+  INVALID,
+  NOT_FOUND,
+  TOO_LARGE,
+  envelopeSchema,
+  ok,
+  parseId,
+  refusal,
+  textFields,
+  uploadedImageSchema,
+  type Envelope,
+} from '../envelope';
+import { MAX_PHOTO_BYTES, NotAnImageError } from '../photos';
+import { randomKey } from '../security';
+
+const FILE_FIELD = 'ListingImage[imagesGallery]';
+const TOO_LARGE_TEXT = 'The photo is too large: at most 10 MB.';
+
+interface Upload {
+  file?: Buffer;
+  fields: Record<string, string>;
+}
+
+async function readUpload(request: FastifyRequest): Promise<Upload | Envelope> {
+  if (!request.isMultipart()) return refusal(INVALID, 'Send the photo as multipart/form-data.');
+  const upload: Upload = { fields: {} };
+  try {
+    for await (const part of request.parts({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 8, parts: 10, fieldSize: 1024 } })) {
+      if (part.type === 'file') {
+        const content = await part.toBuffer();
+        if (part.fieldname === FILE_FIELD) upload.file = content;
+      } else if (typeof part.value === 'string' && !part.valueTruncated) {
+        upload.fields[part.fieldname] ??= part.value;
+      } else {
+        return refusal(INVALID, `The field ${part.fieldname.slice(0, 40)} is too long.`);
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return refusal(TOO_LARGE, TOO_LARGE_TEXT);
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      return refusal(TOO_LARGE, 'Send one photo and its fields only.');
+    }
+    return refusal(INVALID, 'The upload could not be read.');
+  }
+  return upload;
+}
+
+const isEnvelope = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && 'statusCode' in v;
+
+export function imageRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/api/upload-image', { schema: { response: envelopeSchema(uploadedImageSchema) } }, async (request) => {
+    const upload = await readUpload(request);
+    if (isEnvelope(upload)) return upload;
+    const { file, fields } = upload;
+    if (!file || file.length === 0) return refusal(INVALID, 'Please choose a photo.');
+    const formKey = (fields.image_form_key ?? '').trim();
+    if (!FORM_KEY_PATTERN.test(formKey)) return refusal(INVALID, 'The photo key is not valid.');
+
+    const action = fields.action;
+    const bound = await ctx.repo.listingByFormKey(formKey);
+    if (action === 'create') {
+      // A key that already names an ad is that ad's: only its edit form may add to it.
+      if (bound) return refusal(FORBIDDEN, 'This photo key belongs to another ad.');
+    } else if (action === 'update') {
+      const id = parseId(fields.listing_id);
+      const ad = id === undefined ? undefined : await ctx.repo.listing(id);
+      if (!ad) return refusal(NOT_FOUND, 'This ad does not exist.');
+      if (ad.form_key !== formKey) return refusal(FORBIDDEN, 'This photo key does not belong to that ad.');
+    } else {
+      return refusal(INVALID, 'The action must be "create" or "update".');
+    }
+
+    let stored: string;
+    try {
+      stored = await ctx.photos.save(file);
+    } catch (err) {
+      if (err instanceof NotAnImageError) return refusal(INVALID, 'Please choose a gif, png or jpeg picture.');
+      throw err;
+    }
+    const key = randomKey();
+    await ctx.repo.insertPhoto({ key, file: stored, form_key: formKey, listing_id: null, created_at: Date.now() });
+    return ok({ key, preview: previewUrl(ctx.photoBase(request), stored) });
+  });
+
+  app.post<{ Body: { image_id?: string } }>(
+    '/api/remove-image',
+    { schema: { body: textFields(['image_id'], 128), response: envelopeSchema(null) } },
+    async (request) => {
+      const key = (request.body?.image_id ?? '').trim();
+      const photo = key === '' ? undefined : await ctx.repo.photoByKey(key);
+      if (!photo) return refusal(NOT_FOUND, 'This photo does not exist.');
+      const unused = await ctx.repo.deletePhoto(photo.id);
+      if (unused) await ctx.photos.remove(unused);
+      return ok(null, 'The photo was removed.');
+    },
+  );
+}

@@ -1,0 +1,70 @@
+// The page a password reset mail links to: a form for the new password.
+// The token is random, stored only as its hash, used up by the change and
+// valid for an hour.
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { passwordProblem } from '../account-rules';
+import type { ServerContext } from '../context';
+import { textFields } from '../envelope';
+import { escapeHtml } from '../html';
+import { hashPassword, secretHash } from '../security';
+
+const INVALID_LINK = 'This link is not valid any more. Ask for a new one with "Forgot password" in the app.';
+
+function page(reply: FastifyReply, title: string, body: string) {
+  return reply
+    .code(200)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-frame-options', 'DENY')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .send(`<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} - Kivora</title>
+<style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#222}
+label{display:block;margin:1rem 0 .25rem}input{width:100%;padding:.5rem;box-sizing:border-box}
+button{margin-top:1rem;padding:.6rem 1.2rem}.error{color:#b00020}</style></head>
+<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`);
+}
+
+function form(token: string, error?: string): string {
+  return `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password</label><input id="password" name="password" type="password" minlength="8" required autocomplete="new-password">
+<label for="repeat">New password again</label><input id="repeat" name="password_repeat" type="password" minlength="8" required autocomplete="new-password">
+<button type="submit">Change password</button>
+</form>`;
+}
+
+export function resetPageRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Querystring: { token?: string } }>(
+    '/reset-password',
+    { config: { answer: 'page' }, schema: { querystring: textFields(['token'], 128) } },
+    async (request, reply) => {
+      const token = request.query.token ?? '';
+      const customer = token ? await ctx.repo.passwordResetCustomer(secretHash(token), Date.now()) : undefined;
+      if (customer === undefined) return page(reply, 'Link expired', `<p>${escapeHtml(INVALID_LINK)}</p>`);
+      return page(reply, 'Choose a new password', form(token));
+    },
+  );
+
+  app.post<{ Body: { token?: string; password?: string; password_repeat?: string } }>(
+    '/reset-password',
+    { config: { answer: 'page' }, schema: { body: textFields(['token', 'password', 'password_repeat'], 320, { token: 128 }) } },
+    async (request, reply) => {
+      const token = request.body?.token ?? '';
+      const password = request.body?.password ?? '';
+      const now = Date.now();
+      if (!token || (await ctx.repo.passwordResetCustomer(secretHash(token), now)) === undefined) {
+        return page(reply, 'Link expired', `<p>${escapeHtml(INVALID_LINK)}</p>`);
+      }
+      const problem = passwordProblem(password) ?? (password !== request.body?.password_repeat ? 'The two passwords differ.' : undefined);
+      if (problem) return page(reply, 'Choose a new password', form(token, problem));
+      const changed = await ctx.repo.completePasswordReset(secretHash(token), now, await hashPassword(password));
+      if (!changed) return page(reply, 'Link expired', `<p>${escapeHtml(INVALID_LINK)}</p>`);
+      return page(reply, 'Password changed', '<p>Your password has been changed. You can sign in with it in the app now.</p>');
+    },
+  );
+}
