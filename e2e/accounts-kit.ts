@@ -52,7 +52,7 @@ export function readStoreItem(page: Page, key: string): Promise<StoredItem> {
         r.onsuccess = () => ok(r.result as T | undefined);
         r.onerror = () => fail(r.error);
       });
-    const item = await get<{ iv: Uint8Array; data: ArrayBuffer }>('items', itemKey);
+    const item = await get<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('items', itemKey);
     const cryptoKey = await get<CryptoKey>('keys', 'main');
     db.close();
     if (!item || !cryptoKey) return { text: null, cipher: [] };
