@@ -6,6 +6,7 @@ import {
   DetailScreen,
   loadDetail,
   mailtoHref,
+  postIdOf,
   recordOf,
   telHref,
   toggleToast,
@@ -101,6 +102,17 @@ describe('loader', () => {
 
   it('accepts statusCode 200 as text', () => {
     expect(recordOf({ statusCode: '200', data: { id: 1 } })).toEqual({ id: 1 });
+  });
+});
+
+describe('postIdOf', () => {
+  it.each([
+    ['7', '7'],
+    ['a%2Fb%20c', 'a/b c'],
+    ['100%', '100%'],
+    [undefined, ''],
+  ])('%s -> %s', (param, want) => {
+    expect(postIdOf(param)).toBe(want);
   });
 });
 

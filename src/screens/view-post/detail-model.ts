@@ -14,6 +14,20 @@ export const DELETED_TITLE = 'Your Ad was deleted!';
 export const DELETE_FAILED = SOMETHING_WRONG;
 export const MY_ADS_PATH = '/kv-my-ads/';
 
+/**
+ * The ad id of the route's `post_id`: links put ids in as one encoded path
+ * segment, so it is decoded back; a segment that is not valid encoding stays
+ * as it is.
+ */
+export function postIdOf(param: string | undefined): string {
+  if (param === undefined) return '';
+  try {
+    return decodeURIComponent(param);
+  } catch {
+    return param;
+  }
+}
+
 /** GET api/view for the ad, with the token while a user is signed in. */
 export function viewRequest(postId: string, data: AppData): ApiRequest {
   return view(data, postId);

@@ -7,20 +7,11 @@ import type { ListingDetail } from '../../api/records';
 import { isRecord, isSet, numberEquals } from '../../api/values';
 import { getApp, text, type Loader, type ScreenModule } from '../kit';
 import { cleanDescription } from './description';
-import { DetailScreen, loadDetail, mailtoHref, telHref } from './detail-model';
+import { DetailScreen, loadDetail, mailtoHref, postIdOf, telHref } from './detail-model';
 import './view-post.css';
 
-/** A path segment back to the text it was made from; a malformed one stays as it is. */
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
-
 export const viewPostLoader: Loader = ({ params, app }, { resolve, reject }) => {
-  const postId = decodeSegment(params.post_id ?? '');
+  const postId = postIdOf(params.post_id);
   void loadDetail(app, postId).then((record) => {
     if (record === null) reject();
     else resolve({ post: record, postId });
