@@ -3,7 +3,7 @@
 // in AppData `latest_posts` so that a home tab built again sends nothing.
 
 import type { AppData } from '../../core/app-data';
-import type { ApiRequest, ApiSender } from '../../api/request';
+import type { ApiSender } from '../../api/request';
 import type { ListingSummary, ResponseEnvelope } from '../../api/records';
 import type { NotificationOptions } from '../../platform/interfaces';
 import { isSuccess } from '../../api/envelope';
@@ -16,11 +16,6 @@ export const MAX_RETRIES = 3;
 export const CONNECTIVITY_TITLE = 'Connectivity issue!';
 export const CONNECTIVITY_TEXT = 'Please check your wifi/data and';
 export const CONNECTIVITY_LINK = 'reload';
-
-/** The home list: newest 20 ads, never with a token. */
-export function homeListRequest(ajaxTimeout: number): ApiRequest {
-  return homeList({ ajaxTimeout });
-}
 
 /** What is kept of an answer: the whole answer on success, else an empty stored answer. */
 export function toStoredAnswer(answer: unknown): ResponseEnvelope {
@@ -75,7 +70,7 @@ export class HomeFeed {
     // A screen that is gone is not the one the user is looking at either.
     if (!this.alive || this.deps.currentPath() !== '/') return;
     this.deps.api.send(
-      homeListRequest(this.deps.data.ajaxTimeout),
+      homeList(this.deps.data),
       (answer) => {
         this.deps.closeNotification();
         onAnswer(answer);

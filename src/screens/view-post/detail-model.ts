@@ -3,7 +3,7 @@
 // owner's delete.
 
 import type { AppData } from '../../core/app-data';
-import type { ApiRequest, ApiSender } from '../../api/request';
+import type { ApiSender } from '../../api/request';
 import type { Id, ListingDetail } from '../../api/records';
 import { deleteAd, toggleFavorite, view } from '../../api/endpoints/ads';
 import { isSuccess, SOMETHING_WRONG } from '../../api/envelope';
@@ -28,11 +28,6 @@ export function postIdOf(param: string | undefined): string {
   }
 }
 
-/** GET api/view for the ad, with the token while a user is signed in. */
-export function viewRequest(postId: string, data: AppData): ApiRequest {
-  return view(data, postId);
-}
-
 /** The record an answer gives: `data` of a 200 answer when it is a record, else the empty record. */
 export function recordOf(answer: unknown): ListingDetail {
   if (!isSuccess(answer)) return {};
@@ -53,7 +48,7 @@ export function loadDetail(deps: DetailLoaderDeps, postId: string): Promise<List
   return new Promise((resolve) => {
     deps.showLoader(true);
     deps.api.send(
-      viewRequest(postId, deps.data),
+      view(deps.data, postId),
       (answer) => {
         deps.showLoader(false);
         resolve(recordOf(answer));
@@ -74,10 +69,6 @@ export function viewerOf(data: AppData, record: ListingDetail): { owner: boolean
   return { owner, showFavourite: !owner };
 }
 
-export function toggleFavoriteRequest(accessToken: string, postId: string): ApiRequest {
-  return toggleFavorite({ access_token: accessToken }, postId);
-}
-
 /**
  * The toast text of a toggle-favorite answer: its `message` when the body is
  * a JSON object whose `result` is 200 as a number. Anything else gives none.
@@ -95,10 +86,6 @@ export function toggleToast(body: unknown): string | undefined {
   if (typeof message === 'number') return String(message);
   // A message that is no text (a list, a map) has nothing to show.
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
-}
-
-export function deleteRequest(accessToken: string, id: string): ApiRequest {
-  return deleteAd({ access_token: accessToken }, id);
 }
 
 /** A tel: address for a number as the server gave it, encoded. */
@@ -148,7 +135,7 @@ export class DetailScreen {
 
   addRemoveFav(): void {
     this.backMode = 'forcing';
-    this.deps.api.send(toggleFavoriteRequest(this.deps.data.access_token, this.postId), (body) => {
+    this.deps.api.send(toggleFavorite(this.deps.data, this.postId), (body) => {
       const text = toggleToast(body);
       if (text !== undefined) this.deps.toast(text, 2000);
     });
@@ -169,7 +156,7 @@ export class DetailScreen {
     deps.showLoader(true);
     return new Promise((resolve) => {
       deps.api.send(
-        deleteRequest(deps.data.access_token, idText(id)),
+        deleteAd(deps.data, idText(id)),
         () => {
           deps.showLoader(false);
           deps.data.latest_posts = undefined;
