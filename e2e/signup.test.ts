@@ -145,7 +145,7 @@ test('success: the message, then the login tab without a target; signing in ther
   expect((await paths(page)).current).toBe('/kv-account/');
 });
 
-test('success dismissed by the back key: the alert goes and nothing else happens', async ({ page, server }) => {
+test('success dismissed by the back key: the alert goes, nothing else happens, the form is emptied', async ({ page, server }) => {
   server.on('join', { json: { statusCode: 200, message: 'Account created' } });
   await openSignup(page, server);
   await fillForm(page);
@@ -155,4 +155,7 @@ test('success dismissed by the back key: the alert goes and nothing else happens
   await expect(dialog(page)).toHaveCount(0);
   await expect(signupPage(page)).toBeVisible();
   expect((await paths(page)).current).toBe('/kv-signup/');
+  // The account exists: the form no longer holds what was typed, the password included.
+  for (const label of Object.keys(TYPED)) await expect(field(page, label)).toHaveValue('');
+  await expect(terms(page)).not.toBeChecked();
 });

@@ -69,11 +69,17 @@ export const signupScreen: ScreenModule = {
       };
     };
 
+    /** Empties every field, floating labels back down. */
+    const clear = (el: HTMLFormElement): void => {
+      el.reset();
+      el.querySelectorAll('.item-input input').forEach((input) => $f7.input.checkEmptyState(input));
+    };
+
     const onSignup = (e: Event) => {
       e.preventDefault();
       const el = form();
       if (!el) return;
-      signupKv(app, { validate: () => validateForm(el, validate), values });
+      signupKv(app, { validate: () => validateForm(el, validate), values, created: () => clear(el) });
     };
 
     // The keyboard's enter or go key never sends the form.

@@ -12,14 +12,14 @@ const filled: SignupFields = {
   terms: true,
 };
 
-function view(valid = true, values: SignupFields = filled): SignupView & { validations: number } {
+function view(valid = true, values: SignupFields = filled): SignupView & { created: () => void; emptied: number } {
   const v = {
-    validations: 0,
-    validate: () => {
-      v.validations += 1;
-      return valid;
-    },
+    emptied: 0,
+    validate: () => valid,
     values: () => values,
+    created: () => {
+      v.emptied += 1;
+    },
   };
   return v;
 }
@@ -90,12 +90,14 @@ describe('signupKv', () => {
   ])('success dismissed by its button (%s): alert, then %j', async (byButton, answer, text, navigations) => {
     const app = fakeApp();
     app.alertResult = byButton;
-    signupKv(app, view());
+    const form = view();
+    signupKv(app, form);
     lastSent(app).answer(answer);
     await flush();
     expect(app.loader).toEqual([true, false]);
     expect(app.alerts).toEqual([text]);
     expect(app.navigations).toEqual(navigations);
+    expect(form.emptied).toBe(1);
   });
 
   it('never signs in: state, store and member tabs stay as they were', async () => {
@@ -128,11 +130,13 @@ describe('signupKv', () => {
     [[1, 2]],
   ])('a refusal %j shows the shared text', async (answer) => {
     const app = fakeApp();
-    signupKv(app, view());
+    const form = view();
+    signupKv(app, form);
     lastSent(app).answer(answer);
     await flush();
     expect(app.loader).toEqual([true, false]);
     expect(app.alerts).toEqual(['Please check and fill the required fields']);
+    expect(form.emptied).toBe(0);
   });
 
   it('a transport failure shows the shared text', () => {

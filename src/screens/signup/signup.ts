@@ -42,6 +42,8 @@ export interface SignupView {
   /** Validates the form; false when a required single-line field or tick box fails. */
   validate(): boolean;
   values(): SignupFields;
+  /** The account exists: the form has done its work and may forget what was typed. */
+  created(): void;
 }
 
 export type SignupApp = Pick<AppContext, 'api' | 'showLoader'> & {
@@ -52,8 +54,9 @@ export type SignupApp = Pick<AppContext, 'api' | 'showLoader'> & {
 /**
  * Validates and sends the form. Success shows the server's message and, once
  * its button dismisses it, opens the login tab; the back key dismissing it
- * leads nowhere. Sign-up never signs anyone in, and the form keeps what was
- * typed on every other outcome.
+ * leads nowhere. Sign-up never signs anyone in. The form is emptied on
+ * success (the password included) and keeps what was typed on every other
+ * outcome.
  */
 export function signupKv(app: SignupApp, view: SignupView): void {
   if (!view.validate()) return;
@@ -66,6 +69,7 @@ export function signupKv(app: SignupApp, view: SignupView): void {
         case 'success': {
           const message = isRecord(answer) ? answer.message : undefined;
           const text = typeof message === 'string' && message !== '' ? message : SIGNED_UP_FALLBACK;
+          view.created();
           void app.ui.alert(text).then((byButton) => {
             if (byButton) app.nav.navigate(LOGIN_PATH);
           });

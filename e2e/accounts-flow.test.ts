@@ -1,0 +1,67 @@
+// One full account life against the reference server: sign up, sign in,
+// change the name, restart, sign out.
+
+import { currentTab, paths } from './fixtures/test';
+import { expect, test } from './fixtures/reference-server';
+import { dialog, dismissByButton, loginTab, readStoreItem, signIn, tabButton } from './accounts-kit';
+
+test('sign up, sign in, change the name, restart signed in with it, sign out', async ({ page, reference }) => {
+  const email = `flow-${Date.now()}@example.com`;
+  const password = 'flow pass 2024';
+  await page.goto(reference.url);
+  await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
+
+  // Sign up from the login tab.
+  await tabButton(page, 'Account').click();
+  await loginTab(page).getByRole('link', { name: 'Create an account' }).click();
+  const signup = page.locator('.view-main > .page-current[data-name="signup"]');
+  await expect(signup).toBeVisible();
+  const field = (label: string) => signup.getByLabel(label, { exact: true });
+  await field('First name').fill('Hina');
+  await field('Last name').fill('Raza');
+  await field('E-mail').fill(email);
+  await field('Phone').fill('+92 321 5550000');
+  await field('Password').fill(password);
+  await signup.getByRole('checkbox', { name: /I agree to the terms/ }).check();
+  await signup.getByRole('button', { name: 'Sign up', exact: true }).click();
+  await expect(dialog(page)).toBeVisible();
+  await expect(tabButton(page, 'My Ads')).toBeHidden();
+  await dismissByButton(page);
+
+  // Sign in on the login tab it opened: the account tab follows.
+  await expect(loginTab(page)).toBeVisible();
+  expect((await paths(page)).current).toBe('/kv-login/');
+  await signIn(page, email, password);
+  const account = page.locator('.page-current .kv-tab-active > .page[data-name="account"]');
+  await expect(account.getByRole('heading', { name: 'Hina Raza' })).toBeVisible();
+  await expect(tabButton(page, 'My Ads')).toBeVisible();
+
+  // Change the name.
+  await account.getByRole('link', { name: 'Change name' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Change name' });
+  await expect(sheet.getByLabel('First name', { exact: true })).toHaveValue('Hina');
+  await sheet.getByLabel('First name', { exact: true }).fill('Hira');
+  await sheet.getByLabel('Last name', { exact: true }).fill('Rana');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('.toast')).toBeVisible();
+  await expect(account.getByRole('heading', { name: 'Hira Rana' })).toBeVisible();
+  await expect.poll(async () => JSON.parse((await readStoreItem(page, 'user_info')).text ?? '{}').first_name).toBe('Hira');
+
+  // Restart: still signed in, with the new name.
+  await page.reload();
+  await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
+  await expect(tabButton(page, 'My Ads')).toBeVisible();
+  await tabButton(page, 'Account').click();
+  await expect(account.getByRole('heading', { name: 'Hira Rana' })).toBeVisible();
+  const stored = (await readStoreItem(page, 'user_info')).text ?? '';
+  expect(stored).not.toContain(password);
+
+  // Sign out.
+  await account.getByRole('button', { name: 'Sign out' }).click();
+  await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
+  await expect(tabButton(page, 'My Ads')).toBeHidden();
+  await tabButton(page, 'Account').click();
+  await expect(loginTab(page)).toBeVisible();
+  await page.reload();
+  await expect(tabButton(page, 'My Ads')).toBeHidden();
+});
