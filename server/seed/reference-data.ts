@@ -4,11 +4,13 @@
 import type { ReferenceData } from '../db/repository';
 
 /** A category: a name alone is a leaf; with a list (even empty) it is a group. */
-type Tree = Array<[number, string, Tree?]>;
+type Tree = Array<[number, string, Tree?] | [string, Tree?]>;
 
-let nextId = 200;
-const leaf = (name: string): [number, string] => [nextId++, name];
-const group = (name: string, children: Tree): [number, string, Tree] => [nextId++, name, children];
+const leaf = (name: string): [string] => [name];
+const group = (name: string, children: Tree): [string, Tree] => [name, children];
+
+/** Sub-categories get ids from here on, in tree order, clear of the top-level ids. */
+const FIRST_SUB_ID = 200;
 
 export const CATEGORY_TREE: Tree = [
   [33, 'Mobiles', [
@@ -129,8 +131,10 @@ export const PLACES: Array<[string, Array<[string, string[]]>]> = [
 
 export function referenceData(): ReferenceData {
   const data: ReferenceData = { categories: [], zones: [], cities: [], areas: [] };
+  let nextId = FIRST_SUB_ID;
   const walk = (nodes: Tree, parent: number | null) => {
-    nodes.forEach(([id, name, children], position) => {
+    nodes.forEach((node, position) => {
+      const [id, name, children] = typeof node[0] === 'number' ? (node as [number, string, Tree?]) : [nextId++, ...(node as [string, Tree?])];
       data.categories.push({ id, parent_id: parent, name, position, is_group: children ? 1 : 0 });
       if (children) walk(children, id);
     });

@@ -1,0 +1,72 @@
+// Test harness: `build()` gives a fresh server on its own SQLite file or its
+// own PostgreSQL database, and closes it (and drops its data) when the test
+// ends. `eachEngine` runs a suite once per engine.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { describe, inject, onTestFinished } from 'vitest';
+import { buildServer } from '../index';
+import type { KivoraOptions } from '../options';
+import { randomKey } from '../security';
+
+export type Engine = 'sqlite' | 'postgres';
+
+const pgUrl = inject('pgUrl');
+
+export function eachEngine(body: (engine: Engine) => void): void {
+  describe('sqlite', () => body('sqlite'));
+  describe.skipIf(!pgUrl)('postgres', () => body('postgres'));
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface Storage {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+export interface Built extends Storage {
+  app: FastifyInstance;
+}
+
+/** A fresh data folder (and PostgreSQL database), removed when the test ends. */
+export async function storage(engine: Engine): Promise<Storage> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kivora-test-'));
+  let databaseUrl: string | undefined;
+  let database: string | undefined;
+  if (engine === 'postgres') {
+    database = `kv_${randomKey().slice(0, 16)}`;
+    await adminQuery(`CREATE DATABASE ${database}`);
+    const url = new URL(pgUrl);
+    url.pathname = `/${database}`;
+    databaseUrl = url.toString();
+  }
+  onTestFinished(async () => {
+    if (database) await adminQuery(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  return { dataDir, databaseUrl };
+}
+
+/**
+ * A server with the catalogue only (no accounts, no ads) unless the options
+ * say otherwise, on fresh storage or on the storage given; closed when the
+ * test ends.
+ */
+export async function build(engine: Engine, options: Partial<KivoraOptions> = {}, on?: Storage): Promise<Built> {
+  const place = on ?? (await storage(engine));
+  const app = await buildServer({ seed: 'none', rateLimit: false, ...options, ...place });
+  onTestFinished(() => app.close());
+  return { app, ...place };
+}
