@@ -47,7 +47,7 @@ export const categoriesScreen: ScreenModule = {
               ${browser.entries.map(
                 (entry) => $h`
                   <li>
-                    <a href=${entry.path} class="item-link item-content">
+                    <a href=${entry.path} class="item-link item-content" aria-label=${entry.name}>
                       <div class="item-inner"><div class="item-title">${entry.name}</div></div>
                     </a>
                   </li>
