@@ -2,7 +2,6 @@
 // description and the seller's contacts; the favourite heart for other
 // members, edit and delete for the owner.
 
-import 'framework7/components/swiper';
 import type { ListingDetail } from '../../api/records';
 import { isRecord, isSet, numberEquals } from '../../api/values';
 import { getApp, text, type Loader, type ScreenModule } from '../kit';
