@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { SIGNED_IN_USER, currentTab, expect, openApp, paths, test } from './fixtures/test';
-import { containsUtf8, dialog, dismissByButton, loginTab, readStoreItem, tabButton } from './accounts-kit';
+import { containsUtf8, dialog, dismissByButton, loginTab, readStoreItem, swipeDown, tabButton } from './accounts-kit';
 import type { FakeServer } from './fixtures/fake-server';
 
 type SheetName = 'Change name' | 'Change e-mail' | 'Change password';
@@ -73,14 +73,18 @@ test('a name change is sent as typed, persisted, shown, and still there after a 
   expect(stored).toEqual({ ...SIGNED_IN_USER, first_name: 'Zara & Co', last_name: '' });
 });
 
-test('reopening the e-mail sheet replaces what was typed and not sent with the stored address', async ({ page, server }) => {
+test('a swipe closes the e-mail sheet; reopening it replaces what was typed and not sent with the stored address', async ({ page, server }) => {
   await openAccount(page, server);
   await openSheet(page, 'Change e-mail');
   await expect(input(page, 'Change e-mail', 'E-mail')).toBeFocused();
   await input(page, 'Change e-mail', 'E-mail').fill('not sent');
-  await page.keyboard.press('Escape');
+  const box = await sheet(page, 'Change e-mail').getByRole('heading', { name: 'Change e-mail' }).boundingBox();
+  if (!box) throw new Error('the sheet has no heading on screen');
+  await swipeDown(page, { x: box.x + 20, y: box.y + box.height / 2 }, 300);
   await expect(sheet(page, 'Change e-mail')).toBeHidden();
-  await openSheet(page, 'Change e-mail');
+  // A finger opens it again (the toolkit ignores a mouse click right after a swipe).
+  await accountTab(page).getByRole('link', { name: 'Change e-mail' }).tap();
+  await expect(sheet(page, 'Change e-mail')).toBeVisible();
   await expect(input(page, 'Change e-mail', 'E-mail')).toHaveValue('amna@example.com');
   expect(server.requestsTo('update-info')).toHaveLength(0);
 });

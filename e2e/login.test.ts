@@ -10,6 +10,7 @@ import {
   loginTab,
   readStoreItem,
   signIn,
+  swipeDown,
   tabButton,
 } from './accounts-kit';
 
@@ -159,9 +160,19 @@ test.describe('sign-in', () => {
 });
 
 test.describe('password reset', () => {
-  test('the sheet closes by the backdrop and by Escape', async ({ page, server }) => {
+  test('the sheet closes by a swipe down, by the backdrop and by Escape', async ({ page, server }) => {
     await openApp(page, server);
     await tabButton(page, 'Account').click();
+    await openReset(page);
+    const box = await resetSheet(page).getByRole('heading', { name: 'Reset your password' }).boundingBox();
+    if (!box) throw new Error('the sheet has no heading on screen');
+    await swipeDown(page, { x: box.x + 20, y: box.y + box.height / 2 }, 300);
+    await expect(resetSheet(page)).toBeHidden();
+    // A finger opens it again (the toolkit ignores a mouse click right after a swipe).
+    await loginTab(page).getByRole('button', { name: 'Forgot password?' }).tap();
+    await expect(resetSheet(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(resetSheet(page)).toBeHidden();
     await openReset(page);
     await page.locator('.sheet-backdrop.backdrop-in').click({ position: { x: 195, y: 60 } });
     await expect(resetSheet(page)).toBeHidden();
