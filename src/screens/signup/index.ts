@@ -72,7 +72,7 @@ export const signupScreen: ScreenModule = {
     /** Empties every field, floating labels back down. */
     const clear = (el: HTMLFormElement): void => {
       el.reset();
-      el.querySelectorAll('.item-input input').forEach((input) => $f7.input.checkEmptyState(input));
+      el.querySelectorAll<HTMLInputElement>('.item-input input').forEach((input) => $f7.input.checkEmptyState(input));
     };
 
     const onSignup = (e: Event) => {
