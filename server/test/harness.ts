@@ -65,7 +65,7 @@ export async function storage(engine: Engine): Promise<Storage> {
  * test ends.
  */
 export async function build(engine: Engine, options: Partial<KivoraOptions> = {}, on?: Storage): Promise<Built> {
-  const place = on ?? (await storage(engine));
+  const place: Storage = on ? { dataDir: on.dataDir, databaseUrl: on.databaseUrl } : await storage(engine);
   const app = await buildServer({ seed: 'none', rateLimit: false, ...options, ...place });
   onTestFinished(() => app.close());
   return { app, ...place };

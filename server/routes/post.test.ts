@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { GROUP_CATEGORY, adForm, get, member, post, postAd, query, upload } from '../test/fixtures';
+import { build, eachEngine } from '../test/harness';
+
+const postUrl = (token: string) => `/api/post?${query([['access_token', token]])}`;
+const updateUrl = (token: string, id: number | string) => `/api/update-post?${query([['access_token', token], ['listing_id', String(id)]])}`;
+const view = async (app: Parameters<typeof get>[0], id: number, token?: string) =>
+  (await get(app, `/api/view?${query([['listing_id', String(id)], ...(token ? [['access_token', token] as [string, string]] : [])])}`)).body;
+const total = async (app: Parameters<typeof get>[0]) => (await get(app, '/api/search?offset=0&limit=1')).body.total;
+
+eachEngine((engine) => {
+  describe('api/post', () => {
+    it('creates the ad with the photos uploaded under its form key, in upload order', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const fields = adForm();
+      const first = await upload(app, fields.image_form_key);
+      const second = await upload(app, fields.image_form_key);
+      const res = await post(app, postUrl(seller.token), fields);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.body).toMatchObject({ statusCode: 200, data: { listing_id: expect.any(Number) } });
+      const ad = await view(app, res.body.data.listing_id, seller.token);
+      expect(ad.data.images).toEqual([first.body.data.preview, second.body.data.preview]);
+      expect(ad.data.images_with_id.map((p: { image_id: string }) => p.image_id)).toEqual([first.body.data.key, second.body.data.key]);
+      expect(await total(app)).toBe(1);
+    });
+
+    it('answers 201 with a message per field, in form order, and stores nothing', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const res = await post(app, postUrl(seller.token), {});
+      expect(res.status).toBe(200);
+      expect(res.body.statusCode).toBe(201);
+      expect(Object.keys(res.body.data)).toEqual(['title', 'price', 'description', 'category_id', 'zone_id', 'city_id']);
+      for (const messages of Object.values(res.body.data)) expect(messages).toEqual([expect.any(String)]);
+      expect(await total(app)).toBe(0);
+    });
+
+    it('names the one field at fault for each wrong value, and stores nothing', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const cases: Array<[string, Record<string, string>, string]> = [
+        ['a blank title', { title: '   ' }, 'title'],
+        ['a title of 121 characters', { title: 't'.repeat(121) }, 'title'],
+        ['a text price', { price: 'cheap' }, 'price'],
+        ['a negative price', { price: '-10' }, 'price'],
+        ['a description that is only markup', { description: '<p><br></p><script>alert(1)</script>' }, 'description'],
+        ['a category that does not exist', { category_id: '99999' }, 'category_id'],
+        ['a category with sub-categories', { category_id: GROUP_CATEGORY }, 'category_id'],
+        ['a top-level category', { category_id: '33' }, 'category_id'],
+        ['a state that does not exist', { zone_id: '999' }, 'zone_id'],
+        ['a city of another state', { city_id: '8' }, 'city_id'],
+        ['a city id that is SQL', { city_id: "1' OR '1'='1" }, 'city_id'],
+        ['an area of 101 characters', { area: 'a'.repeat(101) }, 'area'],
+        ['a form key with odd characters', { image_form_key: '../../etc' }, 'image_form_key'],
+      ];
+      for (const [what, change, field] of cases) {
+        const res = await post(app, postUrl(seller.token), adForm(change));
+        expect([what, res.body.statusCode, Object.keys(res.body.data ?? {})]).toEqual([what, 201, [field]]);
+      }
+      expect(await total(app)).toBe(0);
+    });
+
+    it('cleans the description down to simple formatting', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const { id } = await postAd(app, seller.token, {
+        description:
+          '<p style="color:red" onclick="x()">Good <b>phone</b><script>alert(1)</script></p><img src=x onerror=alert(1)>' +
+          '<a href="javascript:alert(1)">bad</a> <a href="https://example.com/a?b=1">shop</a><iframe src="https://evil.test"></iframe>',
+      });
+      expect((await view(app, id)).data.description).toBe('<p>Good <b>phone</b></p><a>bad</a> <a href="https://example.com/a?b=1">shop</a>');
+    });
+
+    it('refuses without a valid token, and stores nothing', async () => {
+      const { app } = await build(engine);
+      for (const token of ['', 'forged-token-xxxxxxxxxxxxxxxxxxxxx']) {
+        const res = await post(app, postUrl(token), adForm());
+        expect(res.body.statusCode).toBe(401);
+      }
+      expect(await total(app)).toBe(0);
+    });
+
+    it('refuses a form key that already belongs to an ad', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const { id, formKey } = await postAd(app, seller.token);
+      const res = await post(app, postUrl(seller.token), adForm({ image_form_key: formKey }));
+      expect(res.body.statusCode).toBe(201);
+      expect(Object.keys(res.body.data)).toEqual(['image_form_key']);
+      expect((await view(app, id)).data.images).toHaveLength(1);
+    });
+
+    it('keeps new ads out of the search while moderation is on', async () => {
+      const { app } = await build(engine, { moderation: true });
+      const seller = await member(app);
+      const res = await post(app, postUrl(seller.token), adForm());
+      expect(res.body.statusCode).toBe(200);
+      expect(await total(app)).toBe(0);
+      const mine = await get(app, `/api/my-listings?${query([['1', '1'], ['access_token', seller.token], ['offset', '0'], ['limit', '15']])}`);
+      expect(mine.body.total_ads).toBe(1);
+    });
+
+    it.each([
+      ['an oversized body', 'title=' + 'x'.repeat(1_100_000), 413],
+      ['an unreadable JSON body', '{"title": ', 400],
+    ])('answers %s with an HTTP error, and stores nothing', async (_what, payload, status) => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const type = payload.startsWith('{') ? 'application/json' : 'application/x-www-form-urlencoded';
+      const res = await app.inject({ method: 'POST', url: postUrl(seller.token), payload, headers: { 'content-type': type } });
+      expect(res.statusCode).toBe(status);
+      expect(JSON.parse(res.body)).toMatchObject({ statusCode: status, data: null });
+      expect(await total(app)).toBe(0);
+    });
+  });
+
+  describe('api/update-post', () => {
+    it('changes the owner’s ad and adopts the photos uploaded under its form key', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const { id, formKey } = await postAd(app, seller.token);
+      const extra = await upload(app, formKey, { action: 'update', listingId: id });
+      expect(extra.body.statusCode).toBe(200);
+      // not the ad's photo until the form is sent
+      expect((await view(app, id)).data.images).toHaveLength(1);
+      const res = await post(app, updateUrl(seller.token, id), adForm({ title: 'Samsung Galaxy A54, price dropped', price: '80000', negotiable: '0', image_form_key: '' }));
+      expect(res.body).toMatchObject({ statusCode: 200 });
+      const ad = (await view(app, id, seller.token)).data;
+      expect(ad).toMatchObject({ title: 'Samsung Galaxy A54, price dropped', price: 80000, negotiable: 0 });
+      expect(ad.images).toHaveLength(2);
+      expect(ad.images_with_id.every((p: { image_key: string }) => p.image_key === formKey)).toBe(true);
+      const found = await get(app, '/api/search?offset=0&limit=15&ListingSearch[searchPhrase]=dropped');
+      expect(found.body.total).toBe(1);
+    });
+
+    it('refuses another member’s ad, a bad token and an unknown ad, and the ad stays as it was', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const other = await member(app);
+      const { id } = await postAd(app, seller.token);
+      const before = (await view(app, id)).data;
+      const cases: Array<[string, string, number]> = [
+        [other.token, String(id), 403],
+        ['', String(id), 401],
+        [seller.token, '31337', 404],
+        [seller.token, 'abc', 404],
+      ];
+      for (const [token, listing, code] of cases) {
+        const res = await post(app, updateUrl(token, listing), adForm({ title: 'Hijacked' }));
+        expect([listing, res.body.statusCode]).toEqual([listing, code]);
+      }
+      const invalid = await post(app, updateUrl(seller.token, id), adForm({ price: 'free' }));
+      expect(invalid.body.statusCode).toBe(201);
+      expect((await view(app, id)).data).toEqual(before);
+    });
+  });
+});
