@@ -160,9 +160,15 @@ test.describe('sign-in', () => {
 });
 
 test.describe('password reset', () => {
-  test('the sheet closes by a swipe down, by the backdrop and by Escape', async ({ page, server }) => {
+  test('the sheet closes by the backdrop, by Escape and by a swipe down', async ({ page, server }) => {
     await openApp(page, server);
     await tabButton(page, 'Account').click();
+    await openReset(page);
+    await page.locator('.sheet-backdrop.backdrop-in').click({ position: { x: 195, y: 60 } });
+    await expect(resetSheet(page)).toBeHidden();
+    await openReset(page);
+    await page.keyboard.press('Escape');
+    await expect(resetSheet(page)).toBeHidden();
     await openReset(page);
     const box = await resetSheet(page).getByRole('heading', { name: 'Reset your password' }).boundingBox();
     if (!box) throw new Error('the sheet has no heading on screen');
@@ -171,14 +177,6 @@ test.describe('password reset', () => {
     // A finger opens it again (the toolkit ignores a mouse click right after a swipe).
     await loginTab(page).getByRole('button', { name: 'Forgot password?' }).tap();
     await expect(resetSheet(page)).toBeVisible();
-    await page.keyboard.press('Escape');
-    await expect(resetSheet(page)).toBeHidden();
-    await openReset(page);
-    await page.locator('.sheet-backdrop.backdrop-in').click({ position: { x: 195, y: 60 } });
-    await expect(resetSheet(page)).toBeHidden();
-    await openReset(page);
-    await page.keyboard.press('Escape');
-    await expect(resetSheet(page)).toBeHidden();
   });
 
   test('an empty field sends nothing and clears the response of the try before', async ({ page, server }) => {
