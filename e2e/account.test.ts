@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { SIGNED_IN_USER, currentTab, expect, openApp, paths, test } from './fixtures/test';
-import { containsUtf8, dialog, dismissByButton, loginTab, readStoreItem, swipeDown, tabButton } from './accounts-kit';
+import { containsUtf8, dialog, dismissByButton, loginTab, readStoreItem, settled, swipeDown, tabButton } from './accounts-kit';
 import type { FakeServer } from './fixtures/fake-server';
 
 type SheetName = 'Change name' | 'Change e-mail' | 'Change password';
@@ -18,7 +18,7 @@ async function openAccount(page: Page, server: FakeServer, user: Record<string, 
 
 async function openSheet(page: Page, name: SheetName): Promise<void> {
   await accountTab(page).getByRole('link', { name }).click();
-  await expect(sheet(page, name)).toBeVisible();
+  await settled(sheet(page, name));
 }
 
 async function save(page: Page, name: SheetName): Promise<void> {

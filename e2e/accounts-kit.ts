@@ -1,6 +1,6 @@
 // Helpers shared by the browser tests of the login, sign-up and account screens.
 
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const tabButton = (page: Page, label: string) =>
   page.locator('.kv-tabbar').getByRole('link', { name: label, exact: true });
@@ -81,4 +81,13 @@ export async function swipeDown(page: Page, from: { x: number; y: number }, dist
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * Waits until a sheet has finished opening: the toolkit starts closing it
+ * on a backdrop tap only from then on.
+ */
+export async function settled(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'visible' });
+  await expect.poll(() => locator.evaluate((el) => el.getAnimations().length)).toBe(0);
 }

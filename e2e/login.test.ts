@@ -9,6 +9,7 @@ import {
   loginField,
   loginTab,
   readStoreItem,
+  settled,
   signIn,
   swipeDown,
   tabButton,
@@ -26,7 +27,7 @@ const resetErrors = (page: Page) => resetSheet(page).locator('.item-input-error-
 
 async function openReset(page: Page): Promise<void> {
   await loginTab(page).getByRole('button', { name: 'Forgot password?' }).click();
-  await expect(resetSheet(page)).toBeVisible();
+  await settled(resetSheet(page));
 }
 
 test.describe('the guard round trip', () => {
