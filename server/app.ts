@@ -47,6 +47,12 @@ const PLACEHOLDER_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240"><rect width="240" height="240" fill="#eceff1"/>' +
   '<path d="M70 160l35-45 25 30 18-22 22 37z" fill="#b0bec5"/><circle cx="150" cy="85" r="14" fill="#b0bec5"/></svg>';
 
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value && typeof value === 'object' && !Buffer.isBuffer(value)) return Object.values(value).some(holdsNul);
+  return false;
+}
+
 async function prepareStorage(opts: KivoraOptions): Promise<{ repo: Repository; photos: PhotoStore }> {
   await mkdir(opts.dataDir, { recursive: true });
   const repo = openRepository({ databaseUrl: opts.databaseUrl, sqliteFile: join(opts.dataDir, 'kivora.db') });
@@ -75,6 +81,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     logger: opts.logger
       ? {
           level: 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: loggedPath(req.url) }),
             res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
@@ -148,6 +155,13 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     reply.header('cache-control', request.routeOptions.config?.cache ?? 'no-store');
     // Tokens travel in the query, never in cookies, so any origin may call (the phone app's included).
     reply.header('access-control-allow-origin', '*');
+  });
+
+  // No engine stores a NUL character in text (PostgreSQL refuses it): refuse it on the way in.
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.query) || holdsNul(request.body)) {
+      throw Object.assign(new Error('text may not hold NUL characters'), { validation: [], statusCode: 400 });
+    }
   });
 
   app.setErrorHandler((err: FastifyError & { rateLimited?: boolean }, request, reply) => {

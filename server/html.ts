@@ -11,6 +11,14 @@ const OPTIONS: sanitizeHtml.IOptions = {
   allowedSchemesAppliedToAttributes: ['href'],
   allowProtocolRelative: false,
   disallowedTagsMode: 'discard',
+  // Links only to web pages and mail addresses, written out in full: no relative,
+  // protocol-relative or disguised (leading junk) addresses.
+  transformTags: {
+    a: (tagName, attribs) => {
+      const href = (attribs.href ?? '').trim();
+      return { tagName, attribs: /^(https?:\/\/|mailto:)/i.test(href) ? { href } : {} };
+    },
+  },
 };
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'", nbsp: ' ' };

@@ -23,4 +23,6 @@ export interface KivoraOptions {
   publicUrl?: string;
   /** Request log lines (without query strings). Default off. */
   logger?: boolean;
+  /** Where log lines go; default standard output. */
+  logStream?: { write(line: string): void };
 }

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { multipart, member, picture, post, postAd, query, upload, get } from '../test/fixtures';
 import { build, eachEngine } from '../test/harness';
@@ -47,9 +47,9 @@ eachEngine((engine) => {
     });
 
     it.each([
-      ['png', (s: sharp.Sharp) => s.png(), 'a.png'],
-      ['gif', (s: sharp.Sharp) => s.gif(), 'a.gif'],
-      ['jpeg under a misleading name', (s: sharp.Sharp) => s.jpeg(), 'a.txt'],
+      ['png', (s: Sharp) => s.png(), 'a.png'],
+      ['gif', (s: Sharp) => s.gif(), 'a.gif'],
+      ['jpeg under a misleading name', (s: Sharp) => s.jpeg(), 'a.txt'],
     ])('takes a %s picture by its content', async (_what, encode, filename) => {
       const { app } = await build(engine);
       const file = await encode(sharp({ create: { width: 30, height: 30, channels: 3, background: '#123456' } })).toBuffer();
