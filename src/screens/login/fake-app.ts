@@ -21,7 +21,6 @@ export interface FakeApp {
   };
   nav: {
     navigate(path: string, options?: { clearHistory?: boolean }): void;
-    refresh(): void;
   };
   showLoader(on: boolean): void;
   saveData(key: string, value: unknown): void;
@@ -38,7 +37,6 @@ export interface FakeApp {
   alertResult: boolean;
   toasts: Array<{ text: string; closeTimeout: number | undefined }>;
   navigations: string[];
-  refreshes: number;
   /** The persistent store as JSON texts. */
   store: Map<string, string>;
   memberTabs: boolean | undefined;
@@ -90,9 +88,6 @@ export function fakeApp(data: Partial<AppData> = {}): FakeApp {
       navigate(path) {
         app.navigations.push(path);
       },
-      refresh() {
-        app.refreshes += 1;
-      },
     },
     showLoader(on) {
       app.loader.push(on);
@@ -115,7 +110,6 @@ export function fakeApp(data: Partial<AppData> = {}): FakeApp {
     alertResult: true,
     toasts: [],
     navigations: [],
-    refreshes: 0,
     store: new Map(),
     memberTabs: undefined,
   };
