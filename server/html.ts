@@ -16,7 +16,8 @@ const OPTIONS: sanitizeHtml.IOptions = {
   transformTags: {
     a: (tagName, attribs) => {
       const href = (attribs.href ?? '').trim();
-      return { tagName, attribs: /^(https?:\/\/|mailto:)/i.test(href) ? { href } : {} };
+      const kept: sanitizeHtml.Attributes = /^(https?:\/\/|mailto:)/i.test(href) ? { href } : {};
+      return { tagName, attribs: kept };
     },
   },
 };
