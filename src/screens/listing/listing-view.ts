@@ -7,6 +7,7 @@ import VirtualListModule from 'framework7/components/virtual-list';
 import type { ApiRequest, ApiSender } from '../../api/request';
 import { LazyImages } from './lazy-images';
 import { ListingPager, type PagerSpinner } from './listing-pager';
+import { RowWindow } from './row-window';
 import { renderListingRow } from './rows';
 import './listing.css';
 
@@ -15,10 +16,17 @@ export const SCROLL_END_DISTANCE_PX = 100;
 
 export const LISTING_ROW_HEIGHT = 105;
 
+/** Rows kept built above and below the visible part. */
+const ROWS_BEFORE = 6;
+const ROWS_AFTER = 8;
+
+interface RenderRange {
+  fromIndex: number;
+  toIndex: number;
+}
+
 interface VirtualListLike {
   items: unknown[];
-  /** The element that holds the rows (the list's <ul>). */
-  $itemsWrapEl?: ArrayLike<HTMLElement>;
   appendItems(items: unknown[]): void;
   update(): void;
   destroy(): void;
@@ -64,6 +72,7 @@ export class ListingView {
   readonly pager: ListingPager;
   private readonly list: VirtualListLike;
   private readonly lazy: LazyImages;
+  private readonly window: RowWindow;
   private readonly resizeObserver: ResizeObserver | undefined;
   private measuredHeight = -1;
   private readonly onScroll = () => {
@@ -76,17 +85,29 @@ export class ListingView {
     listEl.classList.add('list', 'media-list', 'virtual-list', 'kv-listing');
     listEl.style.setProperty('--kv-row-height', `${height}px`);
     this.lazy = new LazyImages(scrollEl);
+    let ul = listEl.querySelector('ul');
+    if (!ul) {
+      ul = document.createElement('ul');
+      listEl.appendChild(ul);
+    }
+    const rowsEl = ul;
+    this.window = new RowWindow(rowsEl, height, renderListingRow);
+    // Framework7's virtual list sizes the list and tells which rows are near
+    // the visible part; the row window builds only the rows that come in and
+    // drops the ones that leave, so no row outside it stays alive.
     this.list = new VirtualList(options.f7, {
       el: listEl,
+      ul: rowsEl,
       items: [...options.rows],
       height,
-      // Rows are rebuilt when they come back into view; a cache would keep
-      // every row ever shown alive.
+      rowsBefore: ROWS_BEFORE,
+      rowsAfter: ROWS_AFTER,
       cache: false,
       updatableScroll: true,
       scrollableParentEl: scrollEl,
-      renderItem: (item: unknown) => renderListingRow(item),
-      on: { itemsAfterInsert: () => this.lazy.watch(listEl) },
+      renderExternal: (vl: VirtualListLike, range: RenderRange) => {
+        if (this.window.show(vl.items, range.fromIndex, range.toIndex)) this.lazy.watch(rowsEl);
+      },
     });
     const spinner = elementSpinner(options.spinnerEl);
     spinner.hide();
@@ -101,7 +122,7 @@ export class ListingView {
       pageRequest: options.pageRequest,
       spinnerAtEnd: options.spinnerAtEnd,
       // The list says it is being updated while a page is on its way.
-      onState: (state) => this.list.$itemsWrapEl?.[0]?.setAttribute('aria-busy', String(state === 'loading')),
+      onState: (state) => rowsEl.setAttribute('aria-busy', String(state === 'loading')),
     });
     scrollEl.addEventListener('scroll', this.onScroll, { passive: true });
     // A tab is built while its slot is still hidden; the list measures its
@@ -129,5 +150,6 @@ export class ListingView {
     this.options.scrollEl.removeEventListener('scroll', this.onScroll);
     this.lazy.disconnect();
     this.list.destroy();
+    this.window.clear();
   }
 }
