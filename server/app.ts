@@ -53,11 +53,13 @@ function holdsNul(value: unknown): boolean {
   return false;
 }
 
-async function prepareStorage(opts: KivoraOptions): Promise<{ repo: Repository; photos: PhotoStore }> {
+/** Opens, migrates and (when empty) seeds the storage the options name. */
+export async function openStorage(opts: KivoraOptions): Promise<{ repo: Repository; photos: PhotoStore }> {
   await mkdir(opts.dataDir, { recursive: true });
   const repo = openRepository({ databaseUrl: opts.databaseUrl, sqliteFile: join(opts.dataDir, 'kivora.db') });
   try {
     await repo.migrate();
+    await repo.optimize();
     const photos = new PhotoStore(join(opts.dataDir, 'photos'));
     await photos.init();
     // Only an empty database is filled: a restart keeps what is there.
@@ -65,6 +67,7 @@ async function prepareStorage(opts: KivoraOptions): Promise<{ repo: Repository; 
       const ref = referenceData();
       await repo.insertReferenceData(ref);
       if ((opts.seed ?? 'demo') === 'demo') await seedDemo(repo, photos, ref, opts.demoPassword ?? 'kivora-demo');
+      await repo.optimize(true);
     }
     return { repo, photos };
   } catch (err) {
@@ -74,13 +77,13 @@ async function prepareStorage(opts: KivoraOptions): Promise<{ repo: Repository; 
 }
 
 export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance> {
-  const { repo, photos } = await prepareStorage(opts);
+  const { repo, photos } = await openStorage(opts);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     logger: opts.logger
       ? {
-          level: 'info',
+          level: opts.logLevel ?? 'info',
           ...(opts.logStream ? { stream: opts.logStream } : {}),
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: loggedPath(req.url) }),
@@ -211,10 +214,12 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     await app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/', index: ['index.html'], dotfiles: 'deny' });
   }
 
-  // Photos uploaded for an ad that was never sent are dropped after a day.
+  // Photos uploaded for an ad that was never sent are dropped after a day;
+  // the planner's statistics are kept fresh on the same round.
   const sweep = async () => {
     try {
       for (const file of await repo.deleteStalePhotos(Date.now() - PHOTO_LIFETIME_MS)) await photos.remove(file);
+      await repo.optimize();
     } catch (err) {
       ctx.fault('photo clean-up failed', err);
     }

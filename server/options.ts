@@ -23,6 +23,8 @@ export interface KivoraOptions {
   publicUrl?: string;
   /** Request log lines (without query strings). Default off. */
   logger?: boolean;
+  /** The lowest level logged (default info: one line per request). */
+  logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
   /** Where log lines go; default standard output. */
   logStream?: { write(line: string): void };
 }

@@ -2,7 +2,7 @@
 // else an SQLite file.
 
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database as Schema } from './schema';
 import type { KyselyRepository } from './kysely-repository';
@@ -19,6 +19,31 @@ export function openSqlite(file: string): Database.Database {
 }
 
 const INT8 = 20;
+const STATEMENT_CACHE = 256;
+
+/**
+ * The database as Kysely's SQLite driver sees it, with prepared statements
+ * kept for reuse: the driver prepares every query afresh, and preparing
+ * (parsing and planning) costs as much as running a small query.
+ */
+export function withStatementCache(handle: Database.Database): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => handle.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (statement) {
+        // Most recently used last, so the oldest is the first to go.
+        cache.delete(sql);
+      } else {
+        statement = handle.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(sql, statement);
+      return statement as unknown as ReturnType<SqliteDatabase['prepare']>;
+    },
+  };
+}
 
 export function openRepository(settings: { databaseUrl?: string; sqliteFile: string }): KyselyRepository {
   if (settings.databaseUrl) {
@@ -36,5 +61,5 @@ export function openRepository(settings: { databaseUrl?: string; sqliteFile: str
     return new PostgresRepository(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }));
   }
   const handle = openSqlite(settings.sqliteFile);
-  return new SqliteRepository(new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) }));
+  return new SqliteRepository(new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(handle) }) }));
 }

@@ -47,6 +47,8 @@ export abstract class KyselyRepository implements Repository {
     if (error) throw error instanceof Error ? error : new Error('migration failed');
   }
 
+  abstract optimize(full?: boolean): Promise<void>;
+
   async close(): Promise<void> {
     await this.db.destroy();
   }
@@ -298,17 +300,27 @@ export abstract class KyselyRepository implements Repository {
     if (filter.area) base = base.where(this.containsText('l.area', filter.area));
     if (filter.terms && filter.terms.length > 0) base = base.where(this.matchTerms(filter.terms));
 
-    const list = this.summaryColumns(base)
-      .orderBy('l.created_at', 'desc')
-      .orderBy('l.id', 'desc')
-      .limit(limit)
-      .offset(offset);
+    const list = this.page(base, offset, limit);
     const count = base.select((eb) => eb.fn.countAll<number>().as('n'));
     return { list, count };
   }
 
-  private summaryColumns(qb: ReturnType<KyselyRepository['listingsFrom']>) {
-    return qb
+  /**
+   * One page of rows, newest first: ids grow with the time an ad is placed,
+   * so the highest id is the newest (and the engines walk ids in order, which
+   * lets them stop at the page's end). The page's ids are picked first, and
+   * only those rows are joined and given their photo.
+   */
+  private page(base: ReturnType<KyselyRepository['listingsFrom']>, offset: number, limit: number) {
+    const ids = base
+      .select('l.id as page_id')
+      .orderBy('l.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .as('page');
+    return this.db
+      .selectFrom(ids)
+      .innerJoin('listings as l', 'l.id', 'page.page_id')
       .innerJoin('cities as ci', 'ci.id', 'l.city_id')
       .innerJoin('categories as ca', 'ca.id', 'l.category_id')
       .select(['l.id', 'l.title', 'l.price', 'l.area', 'ci.name as city_name', 'ca.name as category_name'])
@@ -320,7 +332,8 @@ export abstract class KyselyRepository implements Repository {
           .orderBy('p.id')
           .limit(1)
           .as('main_file'),
-      );
+      )
+      .orderBy('l.id', 'desc');
   }
 
   private listingsFrom() {
@@ -329,14 +342,31 @@ export abstract class KyselyRepository implements Repository {
 
   async search(filter: SearchFilter, offset: number, limit: number): Promise<Page<SummaryRow>> {
     const { list, count } = this.searchBuilders(filter, offset, limit);
-    const [rows, total] = await Promise.all([list.execute(), count.executeTakeFirstOrThrow()]);
-    return { rows: rows as SummaryRow[], total: Number(total.n) };
+    const [rows, total] = await Promise.all([
+      list.execute(),
+      isUnfiltered(filter) ? this.countApproved() : count.executeTakeFirstOrThrow().then((r) => Number(r.n)),
+    ]);
+    return { rows: rows as SummaryRow[], total };
+  }
+
+  /**
+   * All ads minus the few pending ones: the engines count a whole table far
+   * faster than the rows of one status (the home list asks this every time).
+   */
+  private async countApproved(): Promise<number> {
+    const row = await this.db
+      .selectNoFrom((eb) => [
+        eb.selectFrom('listings').select((e) => e.fn.countAll<number>().as('n')).as('all'),
+        eb.selectFrom('listings').select((e) => e.fn.countAll<number>().as('n')).where('status', '=', 'pending').as('pending'),
+      ])
+      .executeTakeFirstOrThrow();
+    return Number(row.all) - Number(row.pending);
   }
 
   async customerListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
     const base = this.listingsFrom().where('l.customer_id', '=', customerId);
     const [rows, total] = await Promise.all([
-      this.summaryColumns(base).orderBy('l.created_at', 'desc').orderBy('l.id', 'desc').limit(limit).offset(offset).execute(),
+      this.page(base, offset, limit).execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ]);
     return { rows: rows as SummaryRow[], total: Number(total.n) };
@@ -347,7 +377,7 @@ export abstract class KyselyRepository implements Repository {
       .where('l.status', '=', 'approved')
       .where('l.id', 'in', (eb) => eb.selectFrom('favorites as f').select('f.listing_id').where('f.customer_id', '=', customerId));
     const [rows, total] = await Promise.all([
-      this.summaryColumns(base).orderBy('l.created_at', 'desc').orderBy('l.id', 'desc').limit(limit).offset(offset).execute(),
+      this.page(base, offset, limit).execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ]);
     return { rows: rows as SummaryRow[], total: Number(total.n) };
@@ -414,6 +444,19 @@ export abstract class KyselyRepository implements Repository {
       return unusedFiles(trx, rows.map((r) => r.file));
     });
   }
+}
+
+function isUnfiltered(filter: SearchFilter): boolean {
+  return (
+    filter.categoryIds === undefined &&
+    !(filter.terms && filter.terms.length > 0) &&
+    filter.minPrice === undefined &&
+    filter.maxPrice === undefined &&
+    !filter.negotiableOnly &&
+    filter.zoneId === undefined &&
+    filter.cityId === undefined &&
+    !filter.area
+  );
 }
 
 /** Of the files given, those that no photo row names any more. */

@@ -13,6 +13,11 @@ export function tsQuery(terms: string[]): string {
 export class PostgresRepository extends KyselyRepository {
   readonly dialect = 'postgres' as const;
 
+  async optimize(full = false): Promise<void> {
+    // Autovacuum keeps the statistics otherwise.
+    if (full) await sql`ANALYZE`.execute(this.db);
+  }
+
   protected matchTerms(terms: string[]): Expression<SqlBool> {
     return sql<SqlBool>`l.search_vector @@ to_tsquery('simple', ${tsQuery(terms)})`;
   }

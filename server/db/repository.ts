@@ -76,6 +76,8 @@ export interface Repository {
   readonly dialect: DialectName;
   migrate(): Promise<void>;
   close(): Promise<void>;
+  /** Refreshes the planner's statistics: after a bulk load (full) or from time to time (only where stale). */
+  optimize(full?: boolean): Promise<void>;
 
   // Reference data
   hasReferenceData(): Promise<boolean>;

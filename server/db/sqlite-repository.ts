@@ -9,6 +9,10 @@ export function ftsTerm(term: string): string {
 export class SqliteRepository extends KyselyRepository {
   readonly dialect = 'sqlite' as const;
 
+  async optimize(full = false): Promise<void> {
+    await sql.raw(full ? 'ANALYZE' : 'PRAGMA optimize=0x10002').execute(this.db);
+  }
+
   protected matchTerms(terms: string[]): Expression<SqlBool> {
     const query = terms.map(ftsTerm).join(' ');
     return sql<SqlBool>`l.id IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${query})`;

@@ -5,7 +5,6 @@ import type { NewListing, Photo } from '../db/schema';
 import type { PhotoStore } from '../photos';
 import { hashPassword, newSecret, randomKey } from '../security';
 import { generateAd, leaves, seededRandom } from './catalogue';
-import { described } from './demo';
 import { makeSeedPhotos } from './photos';
 
 const BULK_SELLER = 'bulk-seller@kivora.test';
@@ -47,7 +46,8 @@ export async function seedBulk(
       const created = Math.round(start + ((done + i) / count) * (YEAR - 60_000));
       listings.push({
         ...ad,
-        ...described(ad.description),
+        // Markup made here is known to be clean: only its words are needed.
+        description_text: ad.description.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim(),
         customer_id: sellerId,
         form_key: randomKey(),
         status: 'approved',
@@ -66,4 +66,5 @@ export async function seedBulk(
     });
     await repo.insertPhotos(rows);
   }
+  await repo.optimize(true);
 }

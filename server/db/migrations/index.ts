@@ -6,12 +6,14 @@ import type { Migration, MigrationProvider } from 'kysely/migration';
 import type { DialectName } from '../dialect';
 import * as core from './001-core';
 import * as search from './002-search';
+import * as coveringIndexes from './003-covering-indexes';
 
 type Step = (db: Kysely<unknown>, dialect: DialectName) => Promise<void>;
 
 const STEPS: Record<string, Step> = {
   '001-core': core.up,
   '002-search': search.up,
+  '003-covering-indexes': coveringIndexes.up,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -1,0 +1,28 @@
+// `npm run seed -- --ads 100000 [--data-dir D]`: adds generated ads to a
+// database (the SQLite file in the data folder, or DATABASE_URL), for
+// benchmarks. A new database gets the catalogue first.
+
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openStorage } from './app';
+import { seedBulk } from './seed/bulk';
+import { referenceData } from './seed/reference-data';
+
+const { values } = parseArgs({
+  options: { ads: { type: 'string', default: '1000' }, 'data-dir': { type: 'string' } },
+});
+const count = Number(values.ads);
+if (!Number.isInteger(count) || count < 1 || count > 10_000_000) {
+  console.error('--ads takes a whole number of ads (1 to 10000000).');
+  process.exit(1);
+}
+const dataDir = values['data-dir'] ?? process.env.KIVORA_DATA_DIR ?? join(process.cwd(), 'data');
+const started = performance.now();
+const { repo, photos } = await openStorage({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined, seed: 'none' });
+try {
+  await seedBulk(repo, photos, referenceData(), count);
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(`Added ${count} ads in ${seconds} s; the database holds ${await repo.countListings()} ads (${repo.dialect}).`);
+} finally {
+  await repo.close();
+}
