@@ -119,18 +119,24 @@ export function adRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!checked.ok) return formErrors(checked.errors);
       const { changes } = checked.ad;
       const formKey = checked.ad.formKey || randomKey();
-      if (await ctx.repo.listingByFormKey(formKey)) {
-        return formErrors({ image_form_key: ['These photos belong to another ad. Please open the form again.'] });
-      }
+      const taken = formErrors({ image_form_key: ['These photos belong to another ad. Please open the form again.'] });
+      if (await ctx.repo.listingByFormKey(formKey)) return taken;
       const now = Date.now();
-      const id = await ctx.repo.createListing({
-        ...changes,
-        customer_id: member.id,
-        form_key: formKey,
-        status: ctx.moderation ? 'pending' : 'approved',
-        created_at: now,
-        updated_at: now,
-      });
+      let id: number;
+      try {
+        id = await ctx.repo.createListing({
+          ...changes,
+          customer_id: member.id,
+          form_key: formKey,
+          status: ctx.moderation ? 'pending' : 'approved',
+          created_at: now,
+          updated_at: now,
+        });
+      } catch (err) {
+        // Two ads sent at once under one form key: the second finds it taken.
+        if (await ctx.repo.listingByFormKey(formKey)) return taken;
+        throw err;
+      }
       const message = ctx.moderation
         ? 'Your ad has been received and will be shown once it is approved.'
         : 'Your ad has been posted.';
