@@ -92,6 +92,10 @@ export class ListingView {
     }
     const rowsEl = ul;
     this.window = new RowWindow(rowsEl, height, renderListingRow);
+    // Listening before the virtual list does: the end test then reads the
+    // scroll area while its layout is still clean, before the list changes
+    // rows, and costs no extra layout pass.
+    scrollEl.addEventListener('scroll', this.onScroll, { passive: true });
     // Framework7's virtual list sizes the list and tells which rows are near
     // the visible part; the row window builds only the rows that come in and
     // drops the ones that leave, so no row outside it stays alive.
@@ -124,7 +128,6 @@ export class ListingView {
       // The list says it is being updated while a page is on its way.
       onState: (state) => rowsEl.setAttribute('aria-busy', String(state === 'loading')),
     });
-    scrollEl.addEventListener('scroll', this.onScroll, { passive: true });
     // A tab is built while its slot is still hidden; the list measures its
     // screen again once it shows, and whenever the screen changes size.
     this.measuredHeight = scrollEl.clientHeight;
