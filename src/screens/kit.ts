@@ -3,6 +3,8 @@
 // before the main view opens.
 
 import type { AppContext } from '../core/app-types';
+import { sameId } from '../api/values';
+import { escapeHtml as escapeText } from '../platform/escape';
 
 export type { Loader, LoaderOutcome, LoaderTarget, ScreenModule, ScreenRoute } from '../navigation/types';
 
@@ -46,12 +48,7 @@ export const LOGO_SRC = 'logo.svg';
 
 /** Escapes text for HTML built as a string (virtual list items, dialog texts). */
 export function escapeHtml(value: unknown): string {
-  return text(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  return escapeText(text(value));
 }
 
 /**
@@ -67,7 +64,4 @@ export function text(value: unknown): string {
 }
 
 /** Ids arrive as numbers or texts and are compared as text. */
-export function sameId(a: unknown, b: unknown): boolean {
-  const x = text(a);
-  return x !== '' && x === text(b);
-}
+export { sameId };

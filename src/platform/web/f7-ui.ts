@@ -5,15 +5,8 @@
 import type Framework7 from 'framework7';
 import type { NotificationOptions, Ui } from '../interfaces';
 import type { BackKeyUi, ModalState } from '../../navigation/back-key';
+import { escapeHtml } from '../escape';
 
-function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 /** Layers that sit above the screens and are not dialogs; the back key leaves them alone. */
 const OTHER_LAYERS = [
