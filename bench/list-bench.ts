@@ -13,6 +13,7 @@ import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { FakeServer } from '../e2e/fixtures/fake-server';
+import { ROW_STYLES } from '../src/screens/listing/row-styles';
 import { renderListingRow } from '../src/screens/listing/rows';
 
 const TOTAL = Number(process.env.BENCH_ADS ?? 10_000);
@@ -113,8 +114,9 @@ async function measured(browser: Browser, page: Page, scroll: () => Promise<{ ma
 // The scroll loops run inside the page as plain scripts.
 
 const VIRTUAL_SCROLL = `async (step) => {
-  const ul = document.querySelector('.view-main > .page.page-current .kv-listing ul');
-  const area = ul.closest('.page-content');
+  const host = document.querySelector('.view-main > .page.page-current .kv-listing');
+  const ul = host.shadowRoot.querySelector('ul');
+  const area = host.closest('.page-content');
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   let max = ul.childElementCount;
   const watch = new MutationObserver(() => { max = Math.max(max, ul.childElementCount); });
@@ -137,13 +139,18 @@ const VIRTUAL_SCROLL = `async (step) => {
   return { max, end: ul.childElementCount, frames, ms: performance.now() - t0 };
 }`;
 
-const FULL_SCROLL = `async ({ step, total }) => {
+const FULL_SCROLL = `async ({ step, total, styles }) => {
   const host = document.createElement('div');
   host.className = 'page-content';
   host.style.cssText = 'position:fixed;inset:0;z-index:20000;overflow:auto;background:#fff;padding:0';
-  host.innerHTML = '<div class="list media-list kv-listing"><ul></ul></div>';
   document.getElementById('app').appendChild(host);
-  const ul = host.querySelector('ul');
+  // The same rows in the same styles, in a shadow root as the listing has them.
+  const list = document.createElement('div');
+  host.appendChild(list);
+  const root = list.attachShadow({ mode: 'open' });
+  root.innerHTML = '<style></style><ul></ul>';
+  root.querySelector('style').textContent = styles;
+  const ul = root.querySelector('ul');
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   // Every row at once, as a list without virtualisation holds them.
   ul.innerHTML = await window.kvBenchRows(0, total);
@@ -207,7 +214,7 @@ async function main(): Promise<void> {
     await page.getByRole('link', { name: 'Back' }).tap();
     await page.locator('.view-main > .page.page-current[data-name="home"]').waitFor();
     const fBefore = await heap(cdp);
-    const f = await measured(browser, page, () => page.evaluate(`(${FULL_SCROLL})(${JSON.stringify({ step: FULL_STEP_PX, total: TOTAL })})`) as never);
+    const f = await measured(browser, page, () => page.evaluate(`(${FULL_SCROLL})(${JSON.stringify({ step: FULL_STEP_PX, total: TOTAL, styles: ROW_STYLES })})`) as never);
     const fAfter = await heap(cdp);
 
     const results: Record<string, PhaseResult> = {

@@ -36,7 +36,9 @@ const spinner = (page: Page) => page.locator('[aria-label="Loading more ads"]');
 /** Scrolls the list's screen to its end, as a finger would: a little short of it, then all the way. */
 async function scrollToEnd(target: Locator): Promise<void> {
   await target.evaluate(async (el) => {
-    const area = el.closest('.page-content') as HTMLElement;
+    // The rows sit in a shadow root inside the screen's scroll area.
+    const host = (el.getRootNode() as ShadowRoot).host ?? el;
+    const area = host.closest('.page-content') as HTMLElement;
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
     area.scrollTop = Math.max(0, area.scrollHeight - area.clientHeight - 400);
     await frame();
@@ -143,8 +145,10 @@ test.describe('posts listing pager', () => {
     await scrollToEnd(rows);
     expect(offsets(server)).toEqual([0, 15]);
     second.release(page200(ads(15, 15)));
-    await expect(rows.getByRole('link', { name: /Ad number 29\b/ })).toBeAttached();
+    await expect(rows).toHaveAttribute('aria-busy', 'false');
     expect(offsets(server)).toEqual([0, 15]);
+    await scrollToEnd(rows);
+    await expect(rows.getByRole('link', { name: /Ad number 29\b/ })).toBeAttached();
   });
 
   test('keeps only the rows near the screen alive, and a row opens its ad', async ({ page, server }) => {

@@ -53,7 +53,6 @@ export class LazyImages {
       this.forget(img);
       if (!src) continue;
       img.removeAttribute('data-src');
-      img.addEventListener('load', () => img.classList.add('kv-loaded'), { once: true });
       img.src = src;
     }
   }

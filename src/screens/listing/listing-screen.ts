@@ -59,6 +59,8 @@ function listingComponent(name: string): ComponentFunction {
         listEl,
         scrollEl,
         spinnerEl,
+        label: listing.title,
+        open: (path) => getApp().nav.navigate(path),
         rows: listing.posts,
         total: listing.total,
         pageRequest: (offset) => nextPage(listing.source, offset),
@@ -83,7 +85,7 @@ function listingComponent(name: string): ComponentFunction {
         <div class="page-content kv-listing-content">
           ${hasRows
             ? $h`
-              <div class="kv-listing-list"><ul aria-label=${listing.title}></ul></div>
+              <div class="kv-listing-list"></div>
               <div class="kv-listing-spinner" role="progressbar" aria-label="Loading more ads" hidden>
                 <div class="preloader">
                   <span class="preloader-inner"><svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span>

@@ -8,6 +8,7 @@ import type { ApiRequest, ApiSender } from '../../api/request';
 import { LazyImages } from './lazy-images';
 import { ListingPager, type PagerSpinner } from './listing-pager';
 import { RowWindow } from './row-window';
+import { ROW_STYLES } from './row-styles';
 import { renderListingRow } from './rows';
 import './listing.css';
 
@@ -39,8 +40,12 @@ const VirtualList = (VirtualListModule as unknown as { static: { VirtualList: Vi
 export interface ListingViewOptions {
   f7: Framework7;
   api: ApiSender;
-  /** The list block to fill (gets the classes of a virtual media list). */
+  /** The element that holds the list; the rows go into a shadow root of its own. */
   listEl: HTMLElement;
+  /** The list's accessible name. */
+  label: string;
+  /** A row was tapped: open this path (the row's ad). */
+  open(path: string): void;
   /** The scroll area of the list's screen. */
   scrollEl: HTMLElement;
   /** The spinner below the list. */
@@ -78,19 +83,33 @@ export class ListingView {
   private readonly onScroll = () => {
     if (nearEnd(this.options.scrollEl)) this.pager.scrollEnd();
   };
+  private readonly onClick = (event: Event) => {
+    const target = event.target as Element | null;
+    const link = target && typeof target.closest === 'function' ? target.closest('a') : null;
+    const href = link?.getAttribute('href');
+    if (!href) return;
+    event.preventDefault();
+    this.options.open(href);
+  };
+  private readonly root: ShadowRoot;
 
   constructor(private readonly options: ListingViewOptions) {
     const { listEl, scrollEl } = options;
     const height = options.rowHeight ?? LISTING_ROW_HEIGHT;
-    listEl.classList.add('list', 'media-list', 'virtual-list', 'kv-listing');
+    listEl.classList.add('virtual-list', 'kv-listing');
     listEl.style.setProperty('--kv-row-height', `${height}px`);
     this.lazy = new LazyImages(scrollEl);
-    let ul = listEl.querySelector('ul');
-    if (!ul) {
-      ul = document.createElement('ul');
-      listEl.appendChild(ul);
-    }
-    const rowsEl = ul;
+    this.root = listEl.shadowRoot ?? listEl.attachShadow({ mode: 'open' });
+    this.root.innerHTML = '';
+    const style = document.createElement('style');
+    style.textContent = ROW_STYLES;
+    const rowsEl = document.createElement('ul');
+    rowsEl.className = 'kv-windowed';
+    rowsEl.setAttribute('aria-label', options.label);
+    this.root.append(style, rowsEl);
+    // Links inside the shadow root are not seen by the main view's link
+    // catcher (the event is retargeted to the host): they open from here.
+    this.root.addEventListener('click', this.onClick);
     this.window = new RowWindow(rowsEl, height, renderListingRow);
     // Listening before the virtual list does: the end test then reads the
     // scroll area while its layout is still clean, before the list changes
@@ -151,6 +170,7 @@ export class ListingView {
     this.resizeObserver?.disconnect();
     this.pager.destroy();
     this.options.scrollEl.removeEventListener('scroll', this.onScroll);
+    this.root.removeEventListener('click', this.onClick);
     this.lazy.disconnect();
     this.list.destroy();
     this.window.clear();

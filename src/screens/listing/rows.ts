@@ -9,7 +9,7 @@ export function rowPath(row: unknown): string {
   return `/view-post/${encodeURIComponent(fieldText(row, 'listing_id'))}`;
 }
 
-/** One row; the link's path is caught by the main view, which opens the ad. */
+/** One row; a tap on its link opens the ad. */
 export function renderListingRow(row: unknown): string {
   const title = escapeHtml(fieldText(row, 'title'));
   const price = escapeHtml(fieldText(row, 'price'));
@@ -18,11 +18,10 @@ export function renderListingRow(row: unknown): string {
   const img = image
     ? `<img class="kv-thumb" data-src="${escapeHtml(image)}" alt="" decoding="async">`
     : '<span class="kv-thumb"></span>';
-  return `<li class="kv-row"><a href="${escapeHtml(rowPath(row))}" class="item-link item-content kv-row-link">` +
-    `<div class="item-media">${img}</div>` +
-    '<div class="item-inner">' +
-    `<div class="item-title kv-row-title">${title}</div>` +
-    `<div class="item-subtitle kv-row-price">Rs ${price}</div>` +
-    `<div class="item-text kv-row-place"><i class="f7-icons" aria-hidden="true">placemark</i><span>${location}</span></div>` +
+  return `<li class="kv-row"><a href="${escapeHtml(rowPath(row))}" class="kv-row-link">${img}` +
+    '<div class="kv-row-text">' +
+    `<div class="kv-row-title">${title}</div>` +
+    `<div class="kv-row-price">Rs ${price}</div>` +
+    `<div class="kv-row-place"><i class="kv-pin" aria-hidden="true">placemark</i><span>${location}</span></div>` +
     '</div></a></li>';
 }
