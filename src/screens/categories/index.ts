@@ -33,7 +33,7 @@ export const categoriesScreen: ScreenModule = {
   component: (props, { $h }) => {
     const browser = (props.browser as OpenRoute | undefined) ?? { kind: 'open', title: '', entries: [] };
     return () => $h`
-      <div class="page no-toolbar" data-name="categories">
+      <div class="page" data-name="categories">
         <div class="navbar no-outline">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">

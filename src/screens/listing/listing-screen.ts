@@ -72,7 +72,7 @@ function listingComponent(name: string): ComponentFunction {
     });
 
     return () => $h`
-      <div class=${listing.showBack ? "page no-toolbar" : "page"} data-name=${name}>
+      <div class="page" data-name=${name}>
         <div class="navbar no-outline">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
