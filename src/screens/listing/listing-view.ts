@@ -161,11 +161,6 @@ export class ListingView {
     this.list.update();
   }
 
-  /** Measures again (the list's screen became visible or changed size). */
-  resize(): void {
-    this.list.update();
-  }
-
   destroy(): void {
     this.resizeObserver?.disconnect();
     this.pager.destroy();
