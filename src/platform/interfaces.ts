@@ -72,6 +72,8 @@ export interface Ui {
   confirm(text: string, title?: string): Promise<boolean>;
   toast(text: string, closeTimeout?: number): void;
   notification(options: NotificationOptions): { close(): void };
+  /** Closes the dialog shown, if any, as if cancelled; the next queued one then shows. */
+  dismissDialog(): void;
   /** Closes the notification that is open, if any. */
   closeNotification(): void;
   /** The busy indicator alone, without blocking touches. */

@@ -62,6 +62,11 @@ export class MemoryUi implements Ui {
     return { close: () => (entry.closed = true) };
   }
 
+  dismissDialog(): void {
+    this.log.push('dismissDialog');
+    this.dismiss(false);
+  }
+
   closeNotification(): void {
     this.log.push('closeNotification');
     for (const entry of this.notifications) entry.closed = true;

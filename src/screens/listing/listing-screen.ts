@@ -2,7 +2,6 @@
 // header (back arrow only on the posts listing) and either the paged list or
 // "Nothing found". Each route's loader fetches the first page.
 
-import Framework7 from 'framework7';
 import { nextPage } from '../../api/endpoints/listings';
 import type { ComponentFunction } from '../../navigation/types';
 import { getApp, type Loader, type ScreenModule } from '../kit';
@@ -19,15 +18,9 @@ export function paramText(raw: string | undefined): string {
   }
 }
 
-/** Closes the dialog that is open, if any (Framework7 then shows the next one queued). */
-function closeOpenDialog(): void {
-  const f7 = (Framework7 as unknown as { instance?: { dialog?: { close(): void } } }).instance;
-  f7?.dialog?.close();
-}
-
 export function listingLoader(kindOf: (params: Readonly<Record<string, string>>) => ListingKind): Loader {
   return ({ params, app }, { resolve, reject }) => {
-    loadListing(app, kindOf(params), { open: (listing) => resolve({ listing }), refuse: reject }, closeOpenDialog);
+    loadListing(app, kindOf(params), { open: (listing) => resolve({ listing }), refuse: reject }, () => app.ui.dismissDialog());
   };
 }
 
