@@ -232,7 +232,7 @@ test.describe('description', () => {
 
 test.describe('description cleaner in Chromium', () => {
   let bundle = '';
-  const vectors = JSON.parse(readFileSync(resolve('../shared/data/xss-vectors.json'), 'utf8')) as Array<{
+  const vectors = JSON.parse(readFileSync(resolve('test-fixtures/xss-vectors.json'), 'utf8')) as Array<{
     title: string;
     payload: string;
   }>;

@@ -31,7 +31,7 @@ describe('cleanDescription', () => {
   });
 
   it('leaves every known XSS payload inert', () => {
-    const vectors: Array<{ payload: string }> = JSON.parse(readFileSync(resolve(process.cwd(), '../shared/data/xss-vectors.json'), 'utf8'));
+    const vectors: Array<{ payload: string }> = JSON.parse(readFileSync(resolve(process.cwd(), 'test-fixtures/xss-vectors.json'), 'utf8'));
     expect(vectors.length).toBeGreaterThan(200);
     for (const { payload } of vectors) {
       const { html } = cleanDescription(payload);

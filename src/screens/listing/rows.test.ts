@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { renderListingRow, rowPath } from './rows';
 
 const vectors: Array<{ payload: string }> = JSON.parse(
-  readFileSync(resolve(process.cwd(), '../shared/data/xss-vectors.json'), 'utf8'),
+  readFileSync(resolve(process.cwd(), 'test-fixtures/xss-vectors.json'), 'utf8'),
 );
 
 function mount(html: string): HTMLElement {
