@@ -229,3 +229,20 @@ test.describe('during a request', () => {
     expect(await paths(page)).toEqual({ current: '/view-post/5', previous: '/' });
   });
 });
+
+test.describe('notifications', () => {
+  test('while the connectivity notice shows, presses do nothing; once closed, the exit question', async ({ page, server }) => {
+    server.on('search', { status: 503 });
+    await openApp(page, server);
+    const notice = page.locator('.notification.modal-in').filter({ hasText: 'Connectivity issue!' });
+    await expect(notice).toBeVisible();
+    await pressBack(page);
+    await pressBack(page);
+    await expect(notice).toBeVisible();
+    await expect(dialogs(page)).toHaveCount(0);
+    await notice.locator('.notification-close-button').click();
+    await expect(page.locator('.notification')).toBeHidden();
+    await pressBack(page);
+    await expect(exitQuestion(page)).toBeVisible();
+  });
+});
