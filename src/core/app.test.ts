@@ -96,6 +96,17 @@ describe('persistence', () => {
     expect(store.items.has(USER_INFO_KEY)).toBe(false);
   });
 
+  it('a value with no JSON text (too deeply nested) does not throw and leaves no stale record', async () => {
+    const store = new MemoryStore({ [USER_INFO_KEY]: JSON.stringify({ access_token: 'old' }) });
+    const app = await createApplication(deps({ store }));
+    let deep: unknown = [];
+    for (let i = 0; i < 100000; i += 1) deep = [deep];
+    expect(() => app.saveData(USER_INFO_KEY, { access_token: 'new', extra: deep })).not.toThrow();
+    expect(app.loadData(USER_INFO_KEY)).toBeUndefined();
+    await app.flush();
+    expect(store.items.has(USER_INFO_KEY)).toBe(false);
+  });
+
   it('a failing write does not stop the next one', async () => {
     const store = new MemoryStore();
     let first = true;

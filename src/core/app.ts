@@ -128,9 +128,18 @@ export class Application implements AppContext {
     return text === undefined ? undefined : (JSON.parse(text) as unknown);
   }
 
-  /** Stores the JSON text of `value` under `key` (undefined removes the key). */
+  /**
+   * Stores the JSON text of `value` under `key`. A value without JSON text
+   * (undefined, or one nested too deeply to be written) removes the key, so
+   * an older record is never left standing in its place.
+   */
   saveData(key: string, value: unknown): void {
-    const text = JSON.stringify(value) as string | undefined;
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value) as string | undefined;
+    } catch {
+      text = undefined;
+    }
     if (text === undefined) {
       this.deleteData(key);
       return;
