@@ -1,4 +1,4 @@
-import { hold } from './fixtures/fake-server';
+import { BLANK_PATH, hold } from './fixtures/fake-server';
 import {
   SIGNED_IN_USER,
   currentPage,
@@ -10,6 +10,7 @@ import {
   paths,
   pressBack,
   test,
+  writeStoreItem,
 } from './fixtures/test';
 
 const tabButton = (page: import('@playwright/test').Page, label: string) =>
@@ -215,5 +216,35 @@ test.describe('routes and history', () => {
     await expect(page.locator('.view-main > .page')).toHaveCount(1);
     await expect(page.locator('[data-test-mark="old"]')).toHaveCount(0);
     expect(await paths(page)).toEqual({ current: '/', previous: '/categories/all' });
+  });
+});
+
+test.describe('the back key from launch on', () => {
+  test('a press while the signed-in record is still being read stays in the app', async ({ page, server }) => {
+    await page.goto(server.url + BLANK_PATH.slice(1));
+    await writeStoreItem(page, 'user_info', JSON.stringify(SIGNED_IN_USER));
+    // Holds the store's decryption, so start-up waits until the test lets it go.
+    await page.addInitScript(() => {
+      const subtle = crypto.subtle;
+      const decrypt = subtle.decrypt.bind(subtle);
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const w = window as Window & { __releaseStore?: () => void; __storeAsked?: boolean };
+      w.__releaseStore = () => release();
+      subtle.decrypt = async (...args: Parameters<SubtleCrypto['decrypt']>) => {
+        w.__storeAsked = true;
+        await gate;
+        return decrypt(...args);
+      };
+    });
+    await page.goto(server.url);
+    await expect.poll(() => page.evaluate(() => (window as Window & { __storeAsked?: boolean }).__storeAsked === true)).toBe(true);
+    await page.goBack({ waitUntil: 'commit' });
+    expect(page.url()).toBe(server.url);
+    await page.evaluate(() => (window as Window & { __releaseStore?: () => void }).__releaseStore?.());
+    await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
+    await expect(tabButton(page, 'My Ads')).toBeVisible();
+    await pressBack(page);
+    await expect(page.locator('.dialog.modal-in')).toContainText('Do you want to exit?');
   });
 });

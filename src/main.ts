@@ -110,6 +110,10 @@ function pickPlatform(): Platform {
 async function boot(): Promise<void> {
   const settings = defaultSettings();
   const platform = pickPlatform();
+  // The back key is the app's from launch on, before the system could act on
+  // it; a press while start-up still reads the store does nothing.
+  let backKey: () => void = () => undefined;
+  platform.device.onBackKey(() => backKey());
   const root = document.getElementById('app') as HTMLElement;
   const viewEl = root.querySelector('.view-main') as HTMLElement;
 
@@ -149,7 +153,7 @@ async function boot(): Promise<void> {
   });
   app.nav = view;
   app.backKeyHandler = createBackKeyHandler({ ui, nav: () => app.nav, quit: () => platform.device.quit() });
-  platform.device.onBackKey(() => app.onBackKeyDown());
+  backKey = () => app.onBackKeyDown();
   view.start();
 }
 
