@@ -73,6 +73,19 @@ describe('category route', () => {
     expect(resolve(categories, '33')).toEqual({ kind: 'refuse' });
   });
 
+  it('shows a name that is not a text or number as empty text', () => {
+    const odd = [{ category_id: { id: 1 }, name: { en: 'Cars' }, children: [] }, { category_id: 8, name: ['Boats'], children: [] }];
+    expect(resolve(odd, 'all')).toEqual({
+      kind: 'open',
+      title: 'All categories',
+      entries: [
+        { name: '', path: '/categories/%5Bobject%20Object%5D' },
+        { name: '', path: '/categories/8' },
+      ],
+    });
+    expect(resolve(odd, '8')).toEqual({ kind: 'open', title: '', entries: [] });
+  });
+
   it('shows children that are not a list as no entries', () => {
     expect(resolve([{ category_id: 7, name: 'Weird', children: 'none' }], '7')).toEqual({ kind: 'open', title: 'Weird', entries: [] });
   });

@@ -3,6 +3,7 @@
 
 import type { CategoryNode } from '../../api/records';
 import type { AppContext } from '../../core/app-types';
+import { text } from '../kit';
 
 export type CategoryRoute =
   | { kind: 'open'; title: string; entries: CategoryEntry[] }
@@ -21,10 +22,12 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 /** A list of nodes, or none for anything else (a refused answer kept whole, a text, ...). */
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/** One path segment: an id from the server cannot reshape the path. */
-export const segment = (id: unknown): string => encodeURIComponent(text(id));
+/**
+ * One path segment: an id from the server cannot reshape the path. An id that
+ * is not a text or number still gives a segment that no category matches, so
+ * its entry does nothing rather than opening an empty path.
+ */
+export const segment = (id: unknown): string => encodeURIComponent(id === undefined || id === null ? '' : String(id));
 
 function entriesOf(nodes: unknown): CategoryEntry[] {
   return asList(nodes)
