@@ -35,6 +35,9 @@ export const loginScreen: ScreenModule = {
       button?.setAttribute('aria-pressed', next.masked ? 'false' : 'true');
     };
 
+    // The e-mail field is a text field with the e-mail keyboard: an e-mail field
+    // would trim blanks and turn a non-ASCII domain into punycode, and sign-in
+    // sends what was typed as it stands.
     const onLogin = (e: Event) => {
       e.preventDefault();
       const email = find<HTMLInputElement>('.kv-login-form input[name="email"]')?.value ?? '';
@@ -103,7 +106,7 @@ export const loginScreen: ScreenModule = {
                 <div class="item-inner">
                   <div class="item-title item-floating-label">E-mail</div>
                   <div class="item-input-wrap">
-                    <input type="email" name="email" aria-label="E-mail" autocomplete="username" inputmode="email" autocapitalize="off" />
+                    <input type="text" name="email" aria-label="E-mail" autocomplete="username" inputmode="email" autocapitalize="off" spellcheck="false" />
                   </div>
                 </div>
               </li>
