@@ -89,21 +89,6 @@ test('a swipe closes the e-mail sheet; reopening it replaces what was typed and 
   expect(server.requestsTo('update-info')).toHaveLength(0);
 });
 
-test('a new e-mail address is sent and kept as typed, blanks and a non-ASCII domain included', async ({ page, server }) => {
-  server.on('update-info', { json: { statusCode: 200, message: 'Saved' } });
-  await openAccount(page, server);
-  await openSheet(page, 'Change e-mail');
-  await input(page, 'Change e-mail', 'E-mail').fill('');
-  await page.keyboard.type(' amna@exämple.com ');
-  await save(page, 'Change e-mail');
-  await expect(toast(page)).toHaveText('Saved');
-  expect(server.requestsTo('update-info')[0].form).toEqual([
-    ['access_token', 'tok-123'],
-    ['email', ' amna@exämple.com '],
-  ]);
-  await expect.poll(async () => JSON.parse((await readStoreItem(page, 'user_info')).text ?? 'null').email).toBe(' amna@exämple.com ');
-});
-
 test.describe('refused changes', () => {
   const cases: Array<[what: string, reply: Parameters<FakeServer['on']>[1], text: string]> = [
     ['a 201 answer', { json: { statusCode: 201, data: { email: ['This e-mail is already taken'] } } }, 'Unable to update info'],

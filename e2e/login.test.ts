@@ -83,21 +83,6 @@ test.describe('sign-in', () => {
     expect((await paths(page)).current).toBe('/kv-login/kv-account');
   });
 
-  test('the e-mail address is sent as it stands: blanks and a non-ASCII domain unchanged', async ({ page, server }) => {
-    server.on('login', { json: { statusCode: 401 } });
-    await openApp(page, server);
-    await tabButton(page, 'Account').click();
-    await loginField(page, 'E-mail').click();
-    await page.keyboard.type(' amna@exämple.com ');
-    await loginField(page, 'Password').fill(PASSWORD);
-    await loginTab(page).getByRole('button', { name: 'Sign in', exact: true }).click();
-    await expect(dialog(page)).toContainText('Incorrect email or password');
-    expect(server.requestsTo('login')[0].form).toEqual([
-      ['email', ' amna@exämple.com '],
-      ['password', PASSWORD],
-    ]);
-  });
-
   test('a transport failure alerts the shared text and leaves the user signed out', async ({ page, server }) => {
     server.on('login', { drop: true });
     await openApp(page, server);

@@ -151,15 +151,12 @@ export const accountScreen: ScreenModule = {
       </div>
     `;
 
-    // The e-mail address is a text field with the e-mail keyboard: an e-mail
-    // field would trim blanks and turn a non-ASCII domain into punycode, and
-    // the change is sent as typed.
-    const inputRow = (label: string, type: string, name: string, autocomplete: string, inputmode?: string) => $h`
+    const inputRow = (label: string, type: string, name: string, autocomplete: string) => $h`
       <li class="item-content item-input item-input-outline">
         <div class="item-inner">
           <div class="item-title item-floating-label">${label}</div>
           <div class="item-input-wrap">
-            <input type=${type} name=${name} aria-label=${label} autocomplete=${autocomplete} inputmode=${inputmode} autocapitalize=${type === 'text' && !inputmode ? 'words' : 'off'} spellcheck=${inputmode ? 'false' : undefined} />
+            <input type=${type} name=${name} aria-label=${label} autocomplete=${autocomplete} autocapitalize=${type === 'text' ? 'words' : 'off'} />
           </div>
         </div>
       </li>
@@ -208,7 +205,7 @@ export const accountScreen: ScreenModule = {
             <button type="button" class="button button-outline button-large button-round color-red" @click=${onLogout}>Sign out</button>
           </div>
         </div>
-        ${sheet('email', 'Change e-mail', 'The address you sign in with.', inputRow('E-mail', 'text', 'email', 'email', 'email'))}
+        ${sheet('email', 'Change e-mail', 'The address you sign in with.', inputRow('E-mail', 'email', 'email', 'email'))}
         ${sheet(
           'name',
           'Change name',

@@ -35,9 +35,6 @@ export const loginScreen: ScreenModule = {
       button?.setAttribute('aria-pressed', next.masked ? 'false' : 'true');
     };
 
-    // The e-mail field is a text field with the e-mail keyboard: an e-mail field
-    // would trim blanks and turn a non-ASCII domain into punycode, and sign-in
-    // sends what was typed as it stands.
     const onLogin = (e: Event) => {
       e.preventDefault();
       const email = find<HTMLInputElement>('.kv-login-form input[name="email"]')?.value ?? '';
@@ -106,7 +103,7 @@ export const loginScreen: ScreenModule = {
                 <div class="item-inner">
                   <div class="item-title item-floating-label">E-mail</div>
                   <div class="item-input-wrap">
-                    <input type="text" name="email" aria-label="E-mail" autocomplete="username" inputmode="email" autocapitalize="off" spellcheck="false" />
+                    <input type="email" name="email" aria-label="E-mail" autocomplete="username" inputmode="email" autocapitalize="off" />
                   </div>
                 </div>
               </li>
