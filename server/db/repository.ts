@@ -44,19 +44,21 @@ export interface DetailRow extends Listing {
   seller_email: string;
 }
 
-export interface ListingChanges {
-  title: string;
-  price: number;
-  negotiable: number;
-  hide_phone: number;
-  hide_email: number;
-  description: string;
-  description_text: string;
-  category_id: number;
-  zone_id: number;
-  city_id: number;
-  area: string;
-}
+/** What an ad form sets on an ad: the listing's own fields, without owner, key, status or times. */
+export type ListingChanges = Pick<
+  Listing,
+  | 'title'
+  | 'price'
+  | 'negotiable'
+  | 'hide_phone'
+  | 'hide_email'
+  | 'description'
+  | 'description_text'
+  | 'category_id'
+  | 'zone_id'
+  | 'city_id'
+  | 'area'
+>;
 
 export interface CustomerChanges {
   email?: string;

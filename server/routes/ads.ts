@@ -25,6 +25,20 @@ type TokenAndId = { access_token?: string; listing_id?: string };
 const tokenAndId = textFields(['access_token', 'listing_id'], 32, { access_token: 128 });
 const adFormBody = textFields([...AD_FIELDS], 200, { title: 1000, description: 200_000, area: 1000 });
 
+/**
+ * The caller's own ad named by the query, or the refusal to answer: not signed
+ * in, no such ad, or someone else's (`notYours`).
+ */
+async function ownAd(ctx: ServerContext, query: TokenAndId, notYours: string) {
+  const member = await ctx.member(query.access_token);
+  if (!member) return { refusal: refusal(UNAUTHORIZED, SIGN_IN_FIRST) };
+  const id = parseId(query.listing_id);
+  const ad = id === undefined ? undefined : await ctx.repo.listing(id);
+  if (!ad) return { refusal: refusal(NOT_FOUND, NO_SUCH_AD) };
+  if (ad.customer_id !== member.id) return { refusal: refusal(FORBIDDEN, notYours) };
+  return { ad };
+}
+
 export function adRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: TokenAndId }>(
     '/api/view',
@@ -91,12 +105,8 @@ export function adRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/api/delete-ad',
     { schema: { querystring: tokenAndId, response: envelopeSchema(null) } },
     async (request) => {
-      const member = await ctx.member(request.query.access_token);
-      if (!member) return refusal(UNAUTHORIZED, SIGN_IN_FIRST);
-      const id = parseId(request.query.listing_id);
-      const ad = id === undefined ? undefined : await ctx.repo.listing(id);
-      if (!ad) return refusal(NOT_FOUND, NO_SUCH_AD);
-      if (ad.customer_id !== member.id) return refusal(FORBIDDEN, 'You can only delete your own ads.');
+      const { ad, refusal: refused } = await ownAd(ctx, request.query, 'You can only delete your own ads.');
+      if (!ad) return refused;
       const unused = await ctx.repo.deleteListing(ad.id);
       for (const file of unused) await ctx.photos.remove(file);
       return ok(null, 'Your ad was deleted.');
@@ -148,12 +158,8 @@ export function adRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/api/update-post',
     { schema: { querystring: tokenAndId, body: adFormBody, response: envelopeSchema(fieldErrorsSchema) } },
     async (request) => {
-      const member = await ctx.member(request.query.access_token);
-      if (!member) return refusal(UNAUTHORIZED, SIGN_IN_FIRST);
-      const id = parseId(request.query.listing_id);
-      const ad = id === undefined ? undefined : await ctx.repo.listing(id);
-      if (!ad) return refusal(NOT_FOUND, NO_SUCH_AD);
-      if (ad.customer_id !== member.id) return refusal(FORBIDDEN, 'You can only change your own ads.');
+      const { ad, refusal: refused } = await ownAd(ctx, request.query, 'You can only change your own ads.');
+      if (!ad) return refused;
       // The ad keeps its form key, whatever the form's hidden field holds.
       const form: AdForm = { ...request.body, image_form_key: '' };
       const checked = await checkAdForm(form, ctx.repo, await ctx.categoryIndex());
