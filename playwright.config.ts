@@ -24,7 +24,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
-  workers: process.env.PW_WORKERS ? Number(process.env.PW_WORKERS) : 8,
+  // Playwright's default follows the machine's cores; PW_WORKERS overrides it.
+  workers: process.env.PW_WORKERS ? Number(process.env.PW_WORKERS) : undefined,
   timeout: 30_000,
   expect: { timeout: 5_000 },
   forbidOnly: !!process.env.CI,
