@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { changeOf, logoutKv, updateInfo, type ChangeInputs, type UpdateType } from './account';
-import { bodyOf, fakeApp, lastSent, signedInData } from '../login/fake-app';
+import { bodyOf, fakeApp, lastSent, signedInData } from '../../test-support/fake-app';
 
 const user = { access_token: 'tok 1&2', customer_id: 4, email: 'old@example.com', first_name: 'Ann', last_name: 'Lee', phone: '555' };
 

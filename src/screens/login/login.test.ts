@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EYE_MASKED, EYE_PLAIN, loginKv, pathAfterLogin, resetPw, targetOf, togglePw, type ResetView } from './login';
-import { bodyOf, fakeApp, lastSent } from './fake-app';
+import { bodyOf, fakeApp, lastSent } from '../../test-support/fake-app';
 
 describe('togglePw', () => {
   it('shows a masked password after one tap and masks it again after the next', () => {

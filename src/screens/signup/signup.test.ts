@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { signupKv, validateForm, type SignupFields, type SignupView } from './signup';
-import { bodyOf, fakeApp, lastSent } from '../login/fake-app';
+import { bodyOf, fakeApp, lastSent } from '../../test-support/fake-app';
 
 const filled: SignupFields = {
   first_name: 'Ann',
