@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
-import { checkNativeProject, packageCopies, readNativeProject, type ShellConfig } from './native-check';
+import { checkNativeProject, packageCopies, readNativeProject, shellConfig } from './native-check';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const problems: string[] = [];
@@ -27,7 +27,7 @@ const untracked = git('ls-files', '--others', '--exclude-standard', '--', 'andro
 if (untracked) problems.push(`cap sync left files that are not in git:\n  ${untracked.split('\n').join('\n  ')}`);
 
 // 2. The native files agree with the config and the installed plugins.
-const config = (await import(join(root, 'capacitor.config.ts'))).default as ShellConfig;
+const config = shellConfig((await import(join(root, 'capacitor.config.ts'))).default);
 problems.push(...checkNativeProject(config, readNativeProject(root)));
 
 // 3. One @capacitor/core in the bundle: build once more, in memory, and list where

@@ -14,6 +14,12 @@ export interface ShellConfig {
   plugins?: Record<string, unknown>;
 }
 
+/** The config's app id and name, which the native projects need. */
+export function shellConfig(config: { appId?: string; appName?: string; plugins?: Record<string, unknown> }): ShellConfig {
+  if (!config.appId || !config.appName) throw new Error('capacitor.config.ts must set appId and appName');
+  return { appId: config.appId, appName: config.appName, plugins: config.plugins };
+}
+
 /** An installed Capacitor plugin (a package.json with a `capacitor` field). */
 export interface InstalledPlugin {
   name: string;
@@ -178,6 +184,9 @@ export function checkNativeProject(config: ShellConfig, project: NativeProject):
   for (const key of Object.keys(config.plugins ?? {})) {
     if (!registered.has(key)) problems.push(`capacitor.config.ts: configures the plugin ${key}, which is not installed`);
   }
+  // The back key goes to the app: @capacitor/app's handler passes it to the backButton listener.
+  const app = config.plugins?.App as { disableBackButtonHandler?: unknown } | undefined;
+  if (app?.disableBackButtonHandler === true) problems.push('capacitor.config.ts: App.disableBackButtonHandler keeps the back key from the app');
   return problems;
 }
 
