@@ -38,16 +38,16 @@ describe('entryPath', () => {
   });
 });
 
-function fakeNav(): Navigator & { navigate: ReturnType<typeof vi.fn> } {
+function fakeNav() {
   return {
-    navigate: vi.fn(),
+    navigate: vi.fn<Navigator['navigate']>(),
     back: vi.fn(),
     forcedBack: vi.fn(),
     refresh: vi.fn(),
     homeReload: vi.fn(),
     currentPath: () => '/',
     previousPath: () => undefined,
-  };
+  } satisfies Navigator;
 }
 
 describe('followLinks', () => {

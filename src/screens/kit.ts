@@ -63,5 +63,7 @@ export function text(value: unknown): string {
   return '';
 }
 
+export { formatPrice } from './price';
+
 /** Ids arrive as numbers or texts and are compared as text. */
 export { sameId };

@@ -1,7 +1,7 @@
 // The home tab: the header with the logo and the search button, the category
 // shortcuts and the "Fresh Recommendations" grid of the newest ads.
 
-import { getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, text, type ScreenModule } from '../kit';
+import { formatPrice, getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, text, type ScreenModule } from '../kit';
 import type { ListingSummary, ResponseEnvelope } from '../../api/records';
 import { HomeFeed, adsOf } from './home-feed';
 import { SHORTCUT_ROWS, shortcutPath } from './shortcuts';
@@ -49,7 +49,7 @@ export const homeScreen: ScreenModule = {
             ${image ? $h`<img src=${image} alt="" decoding="async" />` : null}
           </div>
           <div class="kv-card-body">
-            <div class="kv-card-price">${text(ad.currency) + text(ad.price)}</div>
+            <div class="kv-card-price">${text(ad.currency) + formatPrice(ad.price)}</div>
             <div class="kv-card-title">${text(ad.title)}</div>
             <div class="kv-card-place">
               <i class="f7-icons" aria-hidden="true">placemark</i><span>${text(ad.location)}</span>

@@ -18,7 +18,7 @@ describe('listing row', () => {
   it('shows title, "Rs " and the price, and the location', () => {
     const ul = mount(renderListingRow({ listing_id: 7, title: 'Bike', price: 1200, location: 'Pune', mainImage: 'https://x.test/a.jpg' }));
     expect(ul.querySelector('.kv-row-title')?.textContent).toBe('Bike');
-    expect(ul.querySelector('.kv-row-price')?.textContent).toBe('Rs 1200');
+    expect(ul.querySelector('.kv-row-price')?.textContent).toBe('Rs 1,200');
     expect(ul.querySelector('.kv-row-place')?.textContent).toContain('Pune');
     const img = ul.querySelector('img');
     expect(img?.getAttribute('data-src')).toBe('https://x.test/a.jpg');
