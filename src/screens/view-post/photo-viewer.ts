@@ -66,7 +66,7 @@ export class PhotoViewer {
       const factory = await photoBrowserOf(this.f7);
       if (!factory || this.destroyed) return;
       const total = this.photos.length;
-      this.browser = factory.create({
+      const browser: PhotoBrowserLike = factory.create({
         photos: this.photos.map((url) => ({ url })),
         type: 'standalone',
         theme: 'dark',
@@ -75,10 +75,20 @@ export class PhotoViewer {
         lazy: false,
         swipeToClose: true,
         routableModals: false,
+        // Deep-merged into the toolkit's own swiper settings (swipe, zoom, keys, arrows).
+        swiper: { a11y: { enabled: true, prevSlideMessage: 'Previous photo', nextSlideMessage: 'Next photo' } },
         renderPhoto: (photo: { url: string }, i: number) => photoSlide(photo.url, i, total),
         renderNavbar: () => NAVBAR,
         renderToolbar: () => TOOLBAR,
+        on: {
+          // From its first closing step on, a browser tidies up its own popup;
+          // the next tap opens a new one, so that the two never share a popup.
+          close: () => {
+            if (this.browser === browser) this.browser = undefined;
+          },
+        },
       });
+      this.browser = browser;
     }
     this.browser.open(Math.max(0, Math.min(index, this.photos.length - 1)));
   }
