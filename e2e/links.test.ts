@@ -28,13 +28,20 @@ function script(server: FakeServer): void {
   server.on('view', { json: { statusCode: 200, data: AD } });
 }
 
-/** The screen on top: its name and, for a pushed screen, its header title. */
-async function shown(page: Page): Promise<string> {
-  const top = currentPage(page);
-  if (await top.evaluate((el) => el.classList.contains('kv-tabs-page'))) {
-    return `tab ${await currentTab(page).getAttribute('data-name')}`;
-  }
-  return `${await top.getAttribute('data-name')}: ${(await top.locator('.navbar .title').textContent())?.trim()}`;
+/**
+ * The screen on top: its name and, for a pushed screen, its header title.
+ * Read in one step (a locator would wait while a transition moves pages).
+ */
+function shown(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const tops = document.querySelectorAll<HTMLElement>('.view-main > .page.page-current');
+    if (tops.length !== 1) return `${tops.length} current pages`;
+    const top = tops[0];
+    if (top.classList.contains('kv-tabs-page')) {
+      return `tab ${top.querySelector('.kv-tab-active > .page')?.getAttribute('data-name')}`;
+    }
+    return `${top.dataset.name}: ${top.querySelector('.navbar .title')?.textContent?.trim()}`;
+  });
 }
 
 test.describe('the address follows the screen', () => {
