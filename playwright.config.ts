@@ -35,6 +35,8 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath() },
     viewport: { width: 390, height: 844 },
+    // Prices are grouped as the device's language writes them: one language for every run.
+    locale: 'en-US',
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

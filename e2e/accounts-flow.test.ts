@@ -48,7 +48,8 @@ test('sign up, sign in, change the name, restart signed in with it, sign out', a
   await expect.poll(async () => JSON.parse((await readStoreItem(page, 'user_info')).text ?? '{}').first_name).toBe('Hira');
 
   // Restart: still signed in, with the new name.
-  await page.reload();
+  // A launch at the app's own address (a reload would reopen the screen shown).
+  await page.goto(reference.url);
   await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
   await expect(tabButton(page, 'My Ads')).toBeVisible();
   await tabButton(page, 'Account').click();

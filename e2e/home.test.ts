@@ -29,10 +29,10 @@ test.describe('home list', () => {
     ]);
     await expect(busy(page)).toHaveCount(0);
 
-    await expect(cards(page).nth(0)).toContainText('Rs95000');
-    await expect(cards(page).nth(1)).toContainText('$180000');
+    await expect(cards(page).nth(0)).toContainText('Rs95,000');
+    await expect(cards(page).nth(1)).toContainText('$180,000');
     // No currency: the price alone; a title is text, never markup.
-    await expect(cards(page).nth(2).locator('.kv-card-price')).toHaveText('20000');
+    await expect(cards(page).nth(2).locator('.kv-card-price')).toHaveText('20,000');
     await expect(cards(page).nth(2)).toContainText('<img src=x onerror="window.__xss=1">Sofa');
     expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
 

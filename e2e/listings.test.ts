@@ -164,7 +164,7 @@ test.describe('posts listing pager', () => {
     await expect(rows.getByRole('link', { name: /Ad number 0\b/ })).toHaveCount(0);
 
     const row = rows.getByRole('link', { name: /Ad number 57\b/ });
-    await expect(row).toContainText('Rs 1057');
+    await expect(row).toContainText('Rs 1,057');
     await expect(row).toContainText('Lahore');
     expect((await row.boundingBox())!.height).toBe(105);
     await row.click();

@@ -142,7 +142,8 @@ test.describe('sign-in', () => {
     expect(containsUtf8(stored.cipher, PASSWORD)).toBe(false);
     expect(containsUtf8(stored.cipher, SIGNED_IN_USER.access_token)).toBe(false);
 
-    await page.reload();
+    // A launch at the app's own address (a reload would reopen the screen shown).
+    await page.goto(server.url);
     await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
     await expect(tabButton(page, 'My Ads')).toBeVisible();
     await tabButton(page, 'Account').click();

@@ -40,7 +40,7 @@ test.describe('who sees what', () => {
     expect(server.requestsTo('view').map((r) => r.query)).toEqual([[['listing_id', '7']]]);
     const screen = currentPage(page);
     await expect(header(page).locator('.title')).toHaveText('Toyota Corolla 2016');
-    await expect(screen.getByText('Rs 2650000')).toBeVisible();
+    await expect(screen.getByText('Rs 2,650,000')).toBeVisible();
     await expect(screen.getByRole('heading', { name: 'Toyota Corolla 2016' })).toBeVisible();
     await expect(screen.getByText('Gulberg, Lahore')).toBeVisible();
     await expect(screen.getByText('2024-05-01')).toBeVisible();

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -163,6 +163,84 @@ eachEngine((engine) => {
       expect(res.statusCode).toBe(200);
       expect(res.body).toContain('<title>Kivora</title>');
       expect((await app.inject({ url: '/../package.json' })).statusCode).toBe(404);
+    });
+
+    it("answer the app's page for a screen's address; the API, photos and missing files stay as they were", async () => {
+      const dist = await mkdtemp(join(tmpdir(), 'kivora-dist-'));
+      onTestFinished(() => rm(dist, { recursive: true, force: true }));
+      await writeFile(join(dist, 'index.html'), '<!doctype html><title>Kivora</title>');
+      await mkdir(join(dist, 'assets'));
+      await writeFile(join(dist, 'assets', 'app.js'), 'export {};');
+      const { app } = await build(engine, { staticDir: dist, seed: 'demo' });
+      for (const url of ['/view-post/300', '/posts_listing/category/33', '/kv-search/', '/kv-login/kv-account', '/no/such/screen', '/view-post/7?from=share']) {
+        const res = await app.inject({ url });
+        expect([url, res.statusCode, res.headers['content-type']]).toEqual([url, 200, expect.stringContaining('text/html')]);
+        expect(res.body).toContain('<title>Kivora</title>');
+      }
+      expect((await app.inject({ method: 'HEAD', url: '/view-post/300' })).statusCode).toBe(200);
+      expect((await app.inject({ url: '/assets/app.js' })).body).toBe('export {};');
+
+      const notApp: Array<[string, string]> = [
+        ['GET', '/assets/missing.js'],
+        ['GET', '/api/no-such-endpoint'],
+        ['GET', '/api/'],
+        ['GET', '/photos/missing.jpg'],
+        ['GET', '/photos/no-extension'],
+        ['GET', '/.well-known/assetlinks.json'],
+        ['POST', '/view-post/300'],
+      ];
+      for (const [method, url] of notApp) {
+        const res = await app.inject({ method: method as 'GET' | 'POST', url });
+        const refused = res.statusCode >= 400 && res.statusCode < 500;
+        expect([method, url, refused, res.body.includes('<title>Kivora</title>')]).toEqual([method, url, true, false]);
+      }
+      const api = await get(app, '/api/search?offset=0&limit=1');
+      expect(api.body.statusCode).toBe(200);
+      const photo = await app.inject({ url: new URL(api.body.data[0].mainImage).pathname });
+      expect([photo.statusCode, photo.headers['content-type']]).toEqual([200, expect.stringMatching(/^image\//)]);
+    });
+
+    it('give no page for screen addresses when no web app is served', async () => {
+      const { app } = await build(engine);
+      const res = await app.inject({ url: '/view-post/300' });
+      expect([res.statusCode, JSON.parse(res.body).statusCode]).toEqual([404, 404]);
+    });
+
+    it('serve the app-link files from the settings, and none without them', async () => {
+      const fingerprint = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase()).join(':');
+      const dist = await mkdtemp(join(tmpdir(), 'kivora-dist-'));
+      onTestFinished(() => rm(dist, { recursive: true, force: true }));
+      await writeFile(join(dist, 'index.html'), '<!doctype html><title>Kivora</title>');
+      const { app } = await build(engine, {
+        staticDir: dist,
+        appLinks: {
+          android: { packageName: 'com.kivora.app', sha256CertFingerprints: [fingerprint] },
+          iosAppIds: ['ABCDE12345.com.kivora.app'],
+        },
+      });
+      const android = await app.inject({ url: '/.well-known/assetlinks.json' });
+      expect(android.headers['content-type']).toContain('application/json');
+      expect(JSON.parse(android.body)).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: { namespace: 'android_app', package_name: 'com.kivora.app', sha256_cert_fingerprints: [fingerprint] },
+        },
+      ]);
+      const ios = await app.inject({ url: '/.well-known/apple-app-site-association' });
+      expect([ios.statusCode, ios.headers['content-type']]).toEqual([200, expect.stringContaining('application/json')]);
+      const details = JSON.parse(ios.body).applinks.details;
+      expect(details).toHaveLength(1);
+      expect(details[0].appIDs).toEqual(['ABCDE12345.com.kivora.app']);
+      const components: Array<{ '/': string; exclude?: boolean }> = details[0].components;
+      // The first component that matches decides: the API, photos and the reset page stay in the browser.
+      expect(components.at(-1)).toEqual({ '/': '/*' });
+      for (const path of ['/api/*', '/photos/*', '/reset-password*']) expect(components).toContainEqual({ '/': path, exclude: true });
+
+      const none = await build(engine, { staticDir: dist });
+      for (const url of ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association']) {
+        const res = await none.app.inject({ url });
+        expect([res.statusCode >= 400, res.body.includes('<title>Kivora</title>')]).toEqual([true, false]);
+      }
     });
   });
 

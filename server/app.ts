@@ -16,6 +16,7 @@ import { createMailer } from './mail';
 import type { KivoraOptions } from './options';
 import { PhotoStore } from './photos';
 import { accountRoutes } from './routes/account';
+import { appLinkRoutes } from './routes/app-links';
 import { adRoutes } from './routes/ads';
 import { imageRoutes } from './routes/images';
 import { listingRoutes } from './routes/listings';
@@ -46,6 +47,20 @@ export function loggedPath(url: string): string {
 const PLACEHOLDER_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240"><rect width="240" height="240" fill="#eceff1"/>' +
   '<path d="M70 160l35-45 25 30 18-22 22 37z" fill="#b0bec5"/><circle cx="150" cy="85" r="14" fill="#b0bec5"/></svg>';
+
+/**
+ * Whether a request that matched nothing is for one of the app's screens: a
+ * GET or HEAD outside the API, the photos and /.well-known/, whose last
+ * segment has no file extension (a missing file of the app stays a 404).
+ */
+export function isAppPath(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const path = loggedPath(url);
+  if (!path.startsWith('/') || path.startsWith('//')) return false;
+  if (['/api/', '/photos/', '/.well-known/'].some((prefix) => path === prefix.slice(0, -1) || path.startsWith(prefix))) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
 
 function holdsNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
@@ -188,7 +203,13 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     return reply.code(500).send({ statusCode: 500, data: null, message: 'Something went wrong on the server.' });
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ statusCode: 404, data: null, message: 'Not found.' }));
+  app.setNotFoundHandler((request, reply) => {
+    // A screen's address (/view-post/7) is the app's page: the app opens that screen.
+    if (opts.staticDir && isAppPath(request.method, request.url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', resolve(opts.staticDir));
+    }
+    return reply.code(404).send({ statusCode: 404, data: null, message: 'Not found.' });
+  });
 
   referenceRoutes(app, ctx);
   listingRoutes(app, ctx);
@@ -196,6 +217,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   imageRoutes(app, ctx);
   accountRoutes(app, ctx, rateLimit);
   resetPageRoutes(app, ctx);
+  appLinkRoutes(app, opts.appLinks);
 
   app.get(PLACEHOLDER_PATH, (_request, reply) =>
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(PLACEHOLDER_SVG),

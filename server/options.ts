@@ -1,3 +1,11 @@
+/** The phone app that may open the server's addresses (App Links, universal links). */
+export interface AppLinkOptions {
+  /** Android: the app's package name and its signing certificates' SHA-256 fingerprints. */
+  android?: { packageName: string; sha256CertFingerprints: readonly string[] };
+  /** iOS: the app ids (team id, a dot, bundle id). */
+  iosAppIds?: readonly string[];
+}
+
 export interface KivoraOptions {
   /** Folder of the SQLite file (`kivora.db`), the photos and the mail outbox. */
   dataDir: string;
@@ -21,6 +29,8 @@ export interface KivoraOptions {
   demoPassword?: string;
   /** The address users reach the server at (links in mails, photo URLs), such as https://kivora.example. */
   publicUrl?: string;
+  /** The phone app that opens the server's addresses; its /.well-known/ files come from here. */
+  appLinks?: AppLinkOptions;
   /** Request log lines (without query strings). Default off. */
   logger?: boolean;
   /** The lowest level logged (default info: one line per request). */

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startKivoraServer } from './index';
+import { appLinksFromEnv } from './routes/app-links';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -36,6 +37,12 @@ function port(): number {
   return value;
 }
 
+const links = appLinksFromEnv(env);
+if ('problem' in links) {
+  console.error(links.problem);
+  process.exit(1);
+}
+
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
 const level = LEVELS.find((l) => l === env.LOG_LEVEL) ?? 'warn';
 
@@ -50,6 +57,7 @@ const server = await startKivoraServer({
   mailFrom: env.MAIL_FROM || undefined,
   demoPassword: env.KIVORA_DEMO_PASSWORD || undefined,
   publicUrl: env.KIVORA_PUBLIC_URL || undefined,
+  appLinks: links.appLinks,
   logger: true,
   logLevel: level,
 });

@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly KIVORA_API_URL?: string;
   /** The AdMob banner ad unit identifier. */
   readonly KIVORA_AD_UNIT_ID?: string;
+  /** The address the app's screens are linked at (share links); default the server's. */
+  readonly KIVORA_PUBLIC_URL?: string;
 }
 
 interface ImportMeta {

@@ -62,6 +62,7 @@ import { MainView, type ComponentHost } from './navigation/main-view';
 import { createTabBar } from './navigation/tab-bar';
 import { notFoundScreen } from './navigation/not-found';
 import { createBackKeyHandler } from './navigation/back-key';
+import { followLinks } from './navigation/links';
 import { screens } from './screens/registry';
 import { setScreenHost } from './screens/kit';
 
@@ -150,11 +151,13 @@ async function boot(): Promise<void> {
     notFound: notFoundScreen,
     tabBar: createTabBar(viewEl),
     app: () => app,
+    onPathChange: (path) => platform.device.showPath(path),
   });
   app.nav = view;
   app.backKeyHandler = createBackKeyHandler({ ui, nav: () => app.nav, quit: () => platform.device.quit() });
   backKey = () => app.onBackKeyDown();
   view.start();
+  followLinks({ device: platform.device, nav: view, homeReady: view.settled() });
 }
 
 void boot();

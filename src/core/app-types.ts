@@ -11,8 +11,11 @@ export interface Navigator {
   back(): void;
   /** Drop the top entry and build the one below afresh from its path. */
   forcedBack(): void;
-  /** Build the current screen or tab again in place. */
-  refresh(): void;
+  /**
+   * Build the current screen or tab again in place. `onSettled` is told
+   * whether it was built again (true) or its loader refused (false).
+   */
+  refresh(options?: { onSettled?: (opened: boolean) => void }): void;
   /** Replace the screen shown by a fresh tabs screen at "/" showing the home tab. */
   homeReload(): void;
   /** The path of the screen or tab shown, exactly as navigated to. */
@@ -26,6 +29,12 @@ export interface Settings {
   apiUrl: string;
   adUnitId: string;
   ajaxTimeout: number;
+  /**
+   * The address the app's screens are linked at, ending with "/": a shared
+   * ad's link is this followed by its path without the leading "/". Absent:
+   * `apiUrl`, since the marketplace server serves the app at its root.
+   */
+  publicUrl?: string;
   title: string;
 }
 

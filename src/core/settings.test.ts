@@ -6,7 +6,18 @@ afterEach(() => vi.unstubAllGlobals());
 describe('defaultSettings', () => {
   it('takes the build\'s server, adding the trailing slash, and its ad unit', () => {
     const settings = defaultSettings({ KIVORA_API_URL: 'https://market.example/v1', KIVORA_AD_UNIT_ID: 'ca-app-pub-1/2' } as ImportMetaEnv);
-    expect(settings).toEqual({ apiUrl: 'https://market.example/v1/', adUnitId: 'ca-app-pub-1/2', ajaxTimeout: 15000, title: 'Kivora' });
+    expect(settings).toEqual({
+      apiUrl: 'https://market.example/v1/',
+      publicUrl: 'https://market.example/v1/',
+      adUnitId: 'ca-app-pub-1/2',
+      ajaxTimeout: 15000,
+      title: 'Kivora',
+    });
+  });
+
+  it('links screens at the build\'s public address when it has one', () => {
+    const settings = defaultSettings({ KIVORA_API_URL: 'https://api.example/', KIVORA_PUBLIC_URL: 'https://kivora.example' } as ImportMetaEnv);
+    expect([settings.apiUrl, settings.publicUrl]).toEqual(['https://api.example/', 'https://kivora.example/']);
   });
 
   it('falls back to the origin that served the app and the test banner', () => {

@@ -23,8 +23,10 @@ function nonEmpty(value: string | undefined): string | undefined {
 export function defaultSettings(env: ImportMetaEnv = import.meta.env): Settings {
   const configured = nonEmpty(env.KIVORA_API_URL);
   const origin = globalThis.location?.origin ?? '';
+  const apiUrl = withTrailingSlash(configured ?? origin);
   return {
-    apiUrl: withTrailingSlash(configured ?? origin),
+    apiUrl,
+    publicUrl: withTrailingSlash(nonEmpty(env.KIVORA_PUBLIC_URL) ?? apiUrl),
     adUnitId: nonEmpty(env.KIVORA_AD_UNIT_ID) ?? TEST_BANNER_AD_UNIT,
     ajaxTimeout: DEFAULT_AJAX_TIMEOUT,
     title: APP_TITLE,

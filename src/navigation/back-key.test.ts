@@ -9,6 +9,9 @@ describe('decideBackKey', () => {
     ['dialog', '/view-post/3', '/kv-fav-ads/', 'dismiss-dialog'],
     ['layer', '/', undefined, 'nothing'],
     ['layer', '/kv-account/', '/', 'nothing'],
+    // the photo viewer closes before the favourites rule or plain back
+    ['viewer', '/view-post/3', '/kv-fav-ads/', 'close-viewer'],
+    ['viewer', '/view-post/3', '/', 'close-viewer'],
     // the favourites rule
     ['none', '/view-post/3', '/kv-fav-ads/', 'forced-back'],
     ['none', '/view-post/3', '/kv-fav-ads', 'back'],
@@ -49,7 +52,7 @@ describe('createBackKeyHandler', () => {
       currentPath: () => current,
       previousPath: () => undefined,
     } satisfies Navigator;
-    const ui = { modalState: () => 'none' as const, dismissDialog: vi.fn(), confirm: vi.fn(async () => answer) };
+    const ui = { modalState: () => 'none' as const, dismissDialog: vi.fn(), closeViewer: vi.fn(), confirm: vi.fn(async () => answer) };
     const quit = vi.fn();
     return { nav, ui, quit, press: createBackKeyHandler({ ui, nav: () => nav, quit }) };
   }

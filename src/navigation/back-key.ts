@@ -3,11 +3,12 @@
 
 import type { Navigator } from '../core/app-types';
 
-/** What sits above the screens: a dialog, another modal layer, or nothing. */
-export type ModalState = 'dialog' | 'layer' | 'none';
+/** What sits above the screens: a dialog, the photo viewer, another modal layer, or nothing. */
+export type ModalState = 'dialog' | 'viewer' | 'layer' | 'none';
 
 export type BackKeyAction =
   | 'dismiss-dialog'
+  | 'close-viewer'
   | 'nothing'
   | 'forced-back'
   | 'ask-exit'
@@ -38,6 +39,8 @@ export interface BackKeySituation {
 /** The first rule that applies to a press. */
 export function decideBackKey({ modal, currentPath, previousPath }: BackKeySituation): BackKeyAction {
   if (modal === 'dialog') return 'dismiss-dialog';
+  // The full-screen photos cover the ad: the key closes them first, as a back arrow would.
+  if (modal === 'viewer') return 'close-viewer';
   if (modal === 'layer') return 'nothing';
   if (previousPath === '/kv-fav-ads/' && currentPath.includes('/view-post/')) return 'forced-back';
   if (currentPath === '/') return 'ask-exit';
@@ -50,6 +53,8 @@ export interface BackKeyUi {
   modalState(): ModalState;
   /** Closes the dialog shown as if cancelled: none of its button actions run. */
   dismissDialog(): void;
+  /** Closes the full-screen photo viewer. */
+  closeViewer(): void;
   confirm(text: string): Promise<boolean>;
 }
 
@@ -65,6 +70,9 @@ export function createBackKeyHandler(deps: { ui: BackKeyUi; nav: () => Navigator
     switch (action) {
       case 'dismiss-dialog':
         deps.ui.dismissDialog();
+        return;
+      case 'close-viewer':
+        deps.ui.closeViewer();
         return;
       case 'nothing':
         return;

@@ -38,6 +38,8 @@ function registry(): ScreenRegistry {
 
 let view: MainView;
 let viewEl: HTMLElement;
+/** Every path the view reported as current, in order. */
+const reported: string[] = [];
 
 const shown = () => {
   const top = viewEl.querySelector('.page-current');
@@ -67,7 +69,9 @@ beforeEach(async () => {
     notFound: screen('not-found'),
     tabBar: { update: () => undefined },
     app: () => app,
+    onPathChange: (path) => reported.push(path),
   });
+  reported.length = 0;
   view.start();
   await view.settled();
 });
@@ -141,5 +145,30 @@ describe('MainView', () => {
     await view.settled();
     expect(view.currentPath()).toBe('/');
     expect(removals).toEqual(['home', 'signup', 'search']);
+  });
+
+  it('reports every change of the current path, tab switches and back included', async () => {
+    view.navigate('/kv-check-login/kv-account');
+    view.navigate('/kv-search/');
+    view.back();
+    view.navigate('/kv-search/');
+    view.navigate('/kv-search/');
+    view.navigate('/', { clearHistory: true });
+    await view.settled();
+    expect(reported).toEqual(['/', '/kv-account/', '/kv-search/', '/kv-account/', '/kv-search/', '/']);
+  });
+
+  it('refresh tells whether the screen was built again or its loader refused', async () => {
+    view.navigate('/kv-fav-ads/');
+    waiting.get('fav-ads')?.resolve();
+    await view.settled();
+    const outcomes: boolean[] = [];
+    view.refresh({ onSettled: (opened) => outcomes.push(opened) });
+    waiting.get('fav-ads')?.reject();
+    view.refresh({ onSettled: (opened) => outcomes.push(opened) });
+    waiting.get('fav-ads')?.resolve();
+    await view.settled();
+    expect(outcomes).toEqual([false, true]);
+    expect(builds).toEqual(['home', 'fav-ads', 'fav-ads']);
   });
 });

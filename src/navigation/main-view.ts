@@ -53,6 +53,8 @@ export interface MainViewDeps {
   notFound: ScreenModule;
   tabBar: TabBarControl;
   app: () => AppContext;
+  /** Told the current path each time it changes (the address bar follows it). */
+  onPathChange?: (path: string) => void;
 }
 
 interface TabState {
@@ -205,12 +207,16 @@ export class MainView implements Navigator {
     });
   }
 
-  refresh(): void {
+  refresh(options: { onSettled?: (opened: boolean) => void } = {}): void {
     const top = this.entries[this.entries.length - 1];
-    if (!top) return;
+    if (!top) {
+      options.onSettled?.(false);
+      return;
+    }
     const target: Target = { path: this.current, match: matchRoute(this.current) };
     const generation = ++this.generation;
     this.runLoader(target, generation, (props) => {
+      options.onSettled?.(true);
       if (top.kind === 'tabs' && target.match.route.kind === 'tab') {
         top.props = props;
         top.match = target.match;
@@ -228,7 +234,7 @@ export class MainView implements Navigator {
         this.destroyEntry(top);
         this.pageEvent(fresh, 'afterin');
       });
-    });
+    }, options.onSettled);
   }
 
   homeReload(): void {
@@ -261,7 +267,12 @@ export class MainView implements Navigator {
     return this.deps.notFound;
   }
 
-  private runLoader(target: Target, generation: number, open: (props: Record<string, unknown>) => void): void {
+  private runLoader(
+    target: Target,
+    generation: number,
+    open: (props: Record<string, unknown>) => void,
+    refused?: (opened: boolean) => void,
+  ): void {
     const loader = this.moduleOf(target.match).loader;
     if (!loader) {
       open({});
@@ -278,15 +289,20 @@ export class MainView implements Navigator {
         { path: target.path, params: target.match.params, app: this.deps.app() },
         {
           resolve: (props) => {
+            if (settled) return;
             if (settle()) open(props ?? {});
+            else refused?.(false);
           },
           reject: () => {
+            if (settled) return;
             settle();
+            refused?.(false);
           },
         },
       );
     } catch {
       // A loader that throws refuses its navigation.
+      if (!settled) refused?.(false);
       settled = true;
     }
   }
@@ -327,6 +343,7 @@ export class MainView implements Navigator {
     data.currentPath = this.current;
     if (this.previous === undefined) delete data.previousPath;
     else data.previousPath = this.previous;
+    this.deps.onPathChange?.(this.current);
   }
 
   private newEntry(target: Target, props: Record<string, unknown>): Entry {

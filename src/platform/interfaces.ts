@@ -29,7 +29,27 @@ export interface DeviceBridge {
   openMail(address: string): void;
   /** Calls `listener` each time the device regains a network connection. */
   onOnline(listener: () => void): void;
+  /** Shows the path of the screen shown as the app's address, where the platform has one. */
+  showPath(path: string): void;
+  /** The address the app was opened at (a reload, a bookmark, an app link), if any. */
+  launchUrl(): Promise<string | undefined>;
+  /** Calls `listener` with each address that opens the app while it runs (app links, universal links). */
+  onLinkOpen(listener: (url: string) => void): void;
+  /**
+   * Hands content to the system's share sheet; where there is none, copies the
+   * link. Never rejects.
+   */
+  share(content: ShareContent): Promise<ShareOutcome>;
 }
+
+export interface ShareContent {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** shared: the sheet took it; dismissed: the user closed the sheet; copied: the link is on the clipboard. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'failed';
 
 /** The ads facility (AdMob on phones); absent in a browser. */
 export interface AdsFacility {

@@ -43,8 +43,8 @@ export function getSplash(): SplashControl {
 /** The splash waits this long after the home screen's first build. */
 export const SPLASH_DELAY_MS = 500;
 
-/** The app's logo, relative to the page, for the splash and the 100 x 40 header logo. */
-export const LOGO_SRC = 'logo.svg';
+/** The app's logo, from the app's root (a screen's address may lie deeper), for the 100 x 40 header logo. */
+export const LOGO_SRC = '/logo.svg';
 
 /** Escapes text for HTML built as a string (virtual list items, dialog texts). */
 export function escapeHtml(value: unknown): string {
@@ -62,6 +62,8 @@ export function text(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return '';
 }
+
+export { formatPrice } from './price';
 
 /** Ids arrive as numbers or texts and are compared as text. */
 export { sameId };

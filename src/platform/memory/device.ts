@@ -1,7 +1,7 @@
 // An in-memory DeviceBridge for tests: records what the app asks of the
 // device and lets a test fire ready, the back key and "online".
 
-import type { DeviceBridge } from '../interfaces';
+import type { DeviceBridge, ShareContent, ShareOutcome } from '../interfaces';
 
 export class MemoryDevice implements DeviceBridge {
   ready = false;
@@ -11,6 +11,14 @@ export class MemoryDevice implements DeviceBridge {
   private readyListeners: Array<() => void> = [];
   private backListeners: Array<() => void> = [];
   private onlineListeners: Array<() => void> = [];
+  private linkListeners: Array<(url: string) => void> = [];
+  /** Every path the app showed as its address, in order. */
+  readonly shownPaths: string[] = [];
+  readonly shared: ShareContent[] = [];
+  /** What the next shares report. */
+  shareOutcome: ShareOutcome = 'shared';
+  /** The address the app is opened at. */
+  startUrl: string | undefined;
 
   onReady(listener: () => void): void {
     if (this.ready) listener();
@@ -35,6 +43,28 @@ export class MemoryDevice implements DeviceBridge {
 
   openMail(address: string): void {
     this.mailed.push(address);
+  }
+
+  showPath(path: string): void {
+    this.shownPaths.push(path);
+  }
+
+  launchUrl(): Promise<string | undefined> {
+    return Promise.resolve(this.startUrl);
+  }
+
+  onLinkOpen(listener: (url: string) => void): void {
+    this.linkListeners.push(listener);
+  }
+
+  share(content: ShareContent): Promise<ShareOutcome> {
+    this.shared.push(content);
+    return Promise.resolve(this.shareOutcome);
+  }
+
+  /** An app link opens the running app. */
+  openLink(url: string): void {
+    for (const listener of this.linkListeners) listener(url);
   }
 
   /** The device reports ready: every waiting listener runs once. */

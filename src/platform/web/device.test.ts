@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { linkValue } from './device';
+import { WebDevice, linkValue } from './device';
 
 describe('linkValue', () => {
   it.each([
@@ -13,5 +14,33 @@ describe('linkValue', () => {
     ['12#34', '12%2334'],
   ])('%s gives %s', (value, encoded) => {
     expect(linkValue(value)).toBe(encoded);
+  });
+});
+
+describe('WebDevice address', () => {
+  it('shows each path by replacing the address, adding no history entry', () => {
+    window.history.replaceState(null, '', '/view-post/7');
+    const device = new WebDevice(window);
+    device.onBackKey(() => undefined);
+    const length = window.history.length;
+    device.showPath('/');
+    device.showPath('/posts_listing/category/33');
+    expect(window.location.pathname).toBe('/posts_listing/category/33');
+    expect(window.history.length).toBe(length);
+    expect((window.history.state as { kvTrap?: boolean }).kvTrap).toBe(true);
+  });
+
+  it.each(['//evil.example/x', 'https://evil.example/x', 'view-post/7'])('keeps the address for %s', (path) => {
+    window.history.replaceState(null, '', '/kv-search/');
+    const device = new WebDevice(window);
+    device.showPath(path);
+    expect(window.location.href).toBe(`${window.location.origin}/kv-search/`);
+  });
+
+  it('tells the address it was opened at, whatever it shows later', async () => {
+    window.history.replaceState(null, '', '/view-post/9?from=mail');
+    const device = new WebDevice(window);
+    device.showPath('/');
+    expect(await device.launchUrl()).toBe(`${window.location.origin}/view-post/9?from=mail`);
   });
 });

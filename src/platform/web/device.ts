@@ -5,8 +5,14 @@
 // where the trap is set again at once and the press becomes one call of the
 // listener, so the app is never left that way. Quitting leaves the trap by
 // going back past both entries.
+//
+// The address bar shows the path of the screen shown: every change of screen
+// replaces the trap entry's address, so the two entries never multiply and a
+// reload or a bookmark opens the same screen. Browser Back is then the app's
+// back key, and the address follows wherever the app's rules lead.
 
-import type { DeviceBridge } from '../interfaces';
+import type { DeviceBridge, ShareContent, ShareOutcome } from '../interfaces';
+import { webShare, type ShareNavigator } from './share';
 
 const TRAP = 'kvTrap';
 
@@ -22,8 +28,14 @@ export function linkValue(value: string): string {
 export class WebDevice implements DeviceBridge {
   private backListener: (() => void) | undefined;
   private armed = false;
+  /** The address the page was loaded at, before the app changed it. */
+  private readonly startUrl: string;
+  /** The address last shown; the trap is set again with it. */
+  private shownUrl: string | undefined;
 
-  constructor(private readonly win: Window = window) {}
+  constructor(private readonly win: Window = window) {
+    this.startUrl = win.location.href;
+  }
 
   onReady(listener: () => void): void {
     if (this.win.document.readyState === 'complete') {
@@ -63,10 +75,40 @@ export class WebDevice implements DeviceBridge {
     this.win.addEventListener('online', () => listener());
   }
 
+  showPath(path: string): void {
+    const location = this.win.location;
+    let url: URL;
+    try {
+      url = new URL(path, location.origin);
+    } catch {
+      return;
+    }
+    // A path such as "//host" would name another origin: the address stays.
+    if (url.origin !== location.origin || !path.startsWith('/')) return;
+    this.shownUrl = url.pathname;
+    if (location.pathname === url.pathname && location.search === '' && location.hash === '') return;
+    try {
+      this.win.history.replaceState(this.win.history.state, '', url.pathname);
+    } catch {
+      // A browser that limits address changes keeps the old one; the app goes on.
+    }
+  }
+
+  launchUrl(): Promise<string | undefined> {
+    return Promise.resolve(this.startUrl);
+  }
+
+  /** A browser opens a link by loading the page at its address: launchUrl covers it. */
+  onLinkOpen(): void {}
+
+  share(content: ShareContent): Promise<ShareOutcome> {
+    return webShare(this.win.navigator as ShareNavigator, content).catch(() => 'failed' as const);
+  }
+
   private readonly onPopState = (event: PopStateEvent): void => {
     // Coming forward onto the trap again is not a press.
     if (isTrap(event.state)) return;
-    this.win.history.pushState({ [TRAP]: true }, '');
+    this.win.history.pushState({ [TRAP]: true }, '', this.shownUrl);
     if (this.backListener) this.backListener();
   };
 

@@ -21,7 +21,12 @@ const OTHER_LAYERS = [
 
 interface ModalEl extends HTMLElement {
   f7Modal?: { close(): void };
+  /** Set by the photo browser on its popup while it is open. */
+  f7PhotoBrowser?: { close(): void };
 }
+
+/** The photo browser's full-screen popup, while shown. */
+const VIEWER = '.photo-browser-popup.modal-in';
 
 export class F7Ui implements Ui, BackKeyUi {
   private readonly busyEl: HTMLElement;
@@ -115,8 +120,17 @@ export class F7Ui implements Ui, BackKeyUi {
   /** Which layer the back key meets first. The loader overlay and the busy indicator are not layers. */
   modalState(): ModalState {
     if (this.root.querySelector('.dialog.modal-in')) return 'dialog';
+    if (this.root.querySelector(VIEWER)) return 'viewer';
     if (this.root.querySelector(OTHER_LAYERS)) return 'layer';
     return 'none';
+  }
+
+  /** Closes the photo viewer through its own browser, so that it can open again. */
+  closeViewer(): void {
+    const el = this.root.querySelector<ModalEl>(VIEWER);
+    if (!el) return;
+    if (el.f7PhotoBrowser) el.f7PhotoBrowser.close();
+    else el.f7Modal?.close();
   }
 
   /** Closes the dialog shown as if cancelled; the next queued one then shows. */

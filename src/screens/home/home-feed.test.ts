@@ -158,4 +158,32 @@ describe('toStoredAnswer and adsOf', () => {
       expect(adsOf(stored as ResponseEnvelope | undefined)).toEqual([]);
     },
   );
+
+  it('pull to refresh drops the kept list, asks again and is done once the answer replaced the grid', () => {
+    const t = setup();
+    t.feed.init();
+    t.last().answer(ok);
+    let done = 0;
+    t.feed.refresh(() => (done += 1));
+    expect(t.data.latest_posts).toBeUndefined();
+    expect(t.sent).toHaveLength(2);
+    expect(done).toBe(0);
+    const fresh = { statusCode: 200, data: [{ listing_id: 2, title: 'B' }] };
+    t.last().answer(fresh);
+    expect(t.rendered.at(-1)).toBe(fresh);
+    expect(t.data.latest_posts).toBe(fresh);
+    expect(done).toBe(1);
+  });
+
+  it('pull to refresh gets a fresh series of four attempts and is done when the notice opens', () => {
+    const t = setup();
+    t.feed.init();
+    for (let i = 0; i < 4; i += 1) t.last().fail();
+    expect(t.notices).toHaveLength(1);
+    let done = 0;
+    t.feed.refresh(() => (done += 1));
+    for (let i = 0; i < 4; i += 1) t.last().fail();
+    expect([t.sent.length, t.notices.length, done]).toEqual([8, 2, 1]);
+  });
 });
+

@@ -9,13 +9,12 @@ import type { NotificationOptions } from '../../platform/interfaces';
 import { isSuccess } from '../../api/envelope';
 import { homeList } from '../../api/endpoints/listings';
 import { isRecord } from '../../api/values';
+import { connectivityNotice } from '../feedback';
+
+export { CONNECTIVITY_LINK, CONNECTIVITY_TEXT, CONNECTIVITY_TITLE } from '../feedback';
 
 /** Failures retried before the notice opens: the first request and three retries. */
 export const MAX_RETRIES = 3;
-
-export const CONNECTIVITY_TITLE = 'Connectivity issue!';
-export const CONNECTIVITY_TEXT = 'Please check your wifi/data and';
-export const CONNECTIVITY_LINK = 'reload';
 
 /** What is kept of an answer: the whole answer on success, else an empty stored answer. */
 export function toStoredAnswer(answer: unknown): ResponseEnvelope {
@@ -51,6 +50,8 @@ export class HomeFeed {
   /** Failed requests already retried; never reset while the screen lives. */
   tries = 0;
   private alive = true;
+  /** Told once when a pull to refresh has its answer, or its attempts ended. */
+  private refreshed: (() => void) | undefined;
 
   constructor(private readonly deps: HomeFeedDeps) {}
 
@@ -65,10 +66,24 @@ export class HomeFeed {
     this.renderLatestPosts();
   }
 
+  /**
+   * Pull to refresh: drops the kept list and asks again, with a fresh series
+   * of attempts. `done` is told once, on the answer or when the attempts end.
+   */
+  refresh(done: () => void): void {
+    this.deps.data.latest_posts = undefined;
+    this.tries = 0;
+    this.refreshed = done;
+    this.loadLatestPosts((answer) => this.storeAndShow(answer));
+  }
+
   /** Requests the newest ads while the home tab is the screen shown. */
   loadLatestPosts(onAnswer: (answer: unknown) => void): void {
     // A screen that is gone is not the one the user is looking at either.
-    if (!this.alive || this.deps.currentPath() !== '/') return;
+    if (!this.alive || this.deps.currentPath() !== '/') {
+      this.endRefresh();
+      return;
+    }
     this.deps.api.send(
       homeList(this.deps.data),
       (answer) => {
@@ -94,11 +109,19 @@ export class HomeFeed {
     this.deps.data.latest_posts = stored;
     this.posts = stored;
     this.renderLatestPosts();
+    this.endRefresh();
+  }
+
+  private endRefresh(): void {
+    const done = this.refreshed;
+    this.refreshed = undefined;
+    done?.();
   }
 
   private onFailure(): void {
     if (this.tries >= MAX_RETRIES) {
       if (this.alive) this.openConnectivityNotice();
+      this.endRefresh();
       return;
     }
     this.tries += 1;
@@ -106,11 +129,6 @@ export class HomeFeed {
   }
 
   private openConnectivityNotice(): void {
-    this.deps.notify({
-      title: CONNECTIVITY_TITLE,
-      text: CONNECTIVITY_TEXT,
-      closeButton: true,
-      link: { label: CONNECTIVITY_LINK, onTap: () => this.deps.homeReload() },
-    });
+    this.deps.notify(connectivityNotice(() => this.deps.homeReload()));
   }
 }

@@ -1,10 +1,11 @@
 // The home tab: the header with the logo and the search button, the category
 // shortcuts and the "Fresh Recommendations" grid of the newest ads.
 
-import { getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, text, type ScreenModule } from '../kit';
+import { formatPrice, getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, text, type ScreenModule } from '../kit';
 import type { ListingSummary, ResponseEnvelope } from '../../api/records';
 import { HomeFeed, adsOf } from './home-feed';
 import { SHORTCUT_ROWS, shortcutPath } from './shortcuts';
+import { pullToRefresh } from '../pull-refresh';
 import './home.css';
 
 /** The ad screen of a card; the id stays one path segment whatever it holds. */
@@ -13,10 +14,11 @@ export function cardPath(ad: ListingSummary): string {
 }
 
 export const homeScreen: ScreenModule = {
-  component: (_props, { $h, $onMounted, $onBeforeUnmount, $update }) => {
+  component: (_props, { $h, $el, $f7, $onMounted, $onBeforeUnmount, $update }) => {
     const app = getApp();
     let ads: ListingSummary[] = [];
     let busy = true;
+    let pull: { destroy(): void } | undefined;
 
     const feed = new HomeFeed({
       data: app.data,
@@ -38,8 +40,14 @@ export const homeScreen: ScreenModule = {
       const splash = getSplash();
       if (!splash.fadeStarted()) app.timers.setTimeout(() => splash.fadeOut(), SPLASH_DELAY_MS);
       feed.init();
+      const content = ($el.value[0] as HTMLElement | undefined)?.querySelector<HTMLElement>('.page-content');
+      // Pulling down drops the kept list and asks for the newest ads again.
+      if (content) pull = pullToRefresh($f7, content, (done) => feed.refresh(done));
     });
-    $onBeforeUnmount(() => feed.destroy());
+    $onBeforeUnmount(() => {
+      pull?.destroy();
+      feed.destroy();
+    });
 
     const card = (ad: ListingSummary) => {
       const image = text(ad.mainImage);
@@ -49,7 +57,7 @@ export const homeScreen: ScreenModule = {
             ${image ? $h`<img src=${image} alt="" decoding="async" />` : null}
           </div>
           <div class="kv-card-body">
-            <div class="kv-card-price">${text(ad.currency) + text(ad.price)}</div>
+            <div class="kv-card-price">${text(ad.currency) + formatPrice(ad.price)}</div>
             <div class="kv-card-title">${text(ad.title)}</div>
             <div class="kv-card-place">
               <i class="f7-icons" aria-hidden="true">placemark</i><span>${text(ad.location)}</span>
@@ -72,7 +80,13 @@ export const homeScreen: ScreenModule = {
             </div>
           </div>
         </div>
-        <div class="page-content kv-home">
+        <div class="page-content kv-home ptr-content" data-ptr-distance="55">
+          <div class="ptr-preloader" aria-hidden="true">
+            <div class="preloader">
+              <span class="preloader-inner"><svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span>
+            </div>
+            <div class="ptr-arrow"></div>
+          </div>
           <div class="kv-section-head">
             <h2 class="kv-section-title">Browse categories</h2>
             <a href="/categories/all" class="link kv-see-all" aria-label="See all categories">SEE ALL</a>

@@ -17,6 +17,7 @@ function setup(signedIn: boolean) {
     ajaxTimeout: 15000,
   } satisfies AppData;
   const events: string[] = [];
+  const notices: Array<{ link?: { onTap(): void } }> = [];
   const sent: ApiRequest[] = [];
   let answer: (v: unknown) => void = () => {};
   let fail: () => void = () => {};
@@ -30,7 +31,15 @@ function setup(signedIn: boolean) {
         fail = onFailure ?? (() => {});
       },
     },
-    ui: { hideBusy: () => events.push('hideBusy') } as unknown as Ui,
+    ui: {
+      showBusy: () => events.push('showBusy'),
+      hideBusy: () => events.push('hideBusy'),
+      notification: (o: { title: string; link?: { onTap(): void } }) => {
+        events.push(`notice ${o.title}`);
+        notices.push(o);
+        return { close: () => undefined };
+      },
+    } as unknown as Ui,
     showLoader: (on: boolean) => events.push(on ? 'overlay on' : 'overlay off'),
   };
   const opened: ListingContext[] = [];
@@ -38,10 +47,10 @@ function setup(signedIn: boolean) {
     loadListing(
       app,
       kind,
-      { open: (c) => (events.push('open'), opened.push(c)), refuse: () => events.push('refuse') },
+      { open: (c) => (events.push('open'), opened.push(c)), refuse: () => events.push('refuse'), retry: () => events.push('retry') },
       () => events.push('closeDialogs'),
     );
-  return { run, sent, events, opened, answer: (v: unknown) => answer(v), fail: () => fail() };
+  return { run, sent, events, notices, opened, answer: (v: unknown) => answer(v), fail: () => fail() };
 }
 
 const page = (n: number, category = 'Bikes') =>
@@ -108,12 +117,22 @@ describe('listing loaders: outcomes', () => {
   });
 
   it.each([
-    ['an answer', (t: ReturnType<typeof setup>) => t.answer({ statusCode: 200, data: page(1) }), 'open'],
-    ['a failure', (t: ReturnType<typeof setup>) => t.fail(), 'refuse'],
-  ])('hides the busy indicator of the posts listing on %s', (_name, settle, last) => {
+    ['an answer', (t: ReturnType<typeof setup>) => t.answer({ statusCode: 200, data: page(1) }), ['open']],
+    ['a failure', (t: ReturnType<typeof setup>) => t.fail(), ['refuse', 'notice Connectivity issue!']],
+  ])('shows the busy indicator of the posts listing at once and hides it on %s', (_name, settle, last) => {
     const t = setup(false);
     t.run({ screen: 'posts_listing', section: 'category', catId: '5' });
+    expect(t.events).toEqual(['showBusy', 'send']);
     settle(t);
-    expect(t.events).toEqual(['send', 'hideBusy', last]);
+    expect(t.events).toEqual(['showBusy', 'send', 'hideBusy', ...last]);
+  });
+
+  it("ends a failed posts listing in the connectivity notice, whose reload asks again", () => {
+    const t = setup(false);
+    t.run({ screen: 'posts_listing', section: 'see_all', catId: '0' });
+    t.fail();
+    expect(t.notices).toHaveLength(1);
+    t.notices[0].link?.onTap();
+    expect(t.events.at(-1)).toBe('retry');
   });
 });

@@ -6,6 +6,7 @@ import { sendWithOverlay } from '../../core/requests';
 import { favoritesBase, firstPage, listingBase, myListingsBase, PAGE_LIMIT, type ListingBase } from '../../api/endpoints/listings';
 import { fieldText } from '../../api/values';
 import { pageRows, readTotal } from './listing-pager';
+import { connectivityNotice } from '../feedback';
 
 /** What a loader hands to the listing screen. */
 export interface ListingContext {
@@ -26,6 +27,8 @@ export type ListingKind =
 export interface ListingLoaderOutcome {
   open(context: ListingContext): void;
   refuse(): void;
+  /** Asks for the same listing again: the connectivity notice's "reload". */
+  retry?(): void;
 }
 
 export function listingSource(data: AppContext['data'], kind: ListingKind): ListingBase {
@@ -61,9 +64,11 @@ export type LoaderApp = Pick<AppContext, 'data' | 'api' | 'ui' | 'showLoader'>;
 export function loadListing(app: LoaderApp, kind: ListingKind, outcome: ListingLoaderOutcome, closeDialogs: () => void): void {
   const source = listingSource(app.data, kind);
   const member = kind.screen !== 'posts_listing';
-  // The member tabs wait under the overlay (the request says so); a category's
-  // listing hides the busy indicator the category browser showed before
-  // handing over, on an answer and on a failure alike.
+  // The member tabs wait under the overlay (the request says so). The posts
+  // listing has no overlay: its busy indicator shows from the tap (the
+  // category browser may have shown it already) and goes on its answer and
+  // on its failure alike.
+  if (!member) app.ui.showBusy();
   const settle = () => {
     if (!member) app.ui.hideBusy();
   };
@@ -86,6 +91,9 @@ export function loadListing(app: LoaderApp, kind: ListingKind, outcome: ListingL
     () => {
       settle();
       outcome.refuse();
+      // Without an overlay the user saw only the indicator: the failure is told, never silent.
+      const retry = outcome.retry;
+      if (!member && retry) app.ui.notification(connectivityNotice(retry));
     },
   );
 }

@@ -7,6 +7,14 @@ import type { ComponentFunction } from '../../navigation/types';
 import { getApp, type Loader, type ScreenModule } from '../kit';
 import { loadListing, type ListingContext, type ListingKind } from './listing-loaders';
 import { ListingView } from './listing-view';
+import { pullToRefresh } from '../pull-refresh';
+import { SOMETHING_WRONG } from '../../api/envelope';
+
+/** The next step an empty list offers, by screen; the posts listing offers none. */
+export const EMPTY_HINTS: Readonly<Record<string, { text: string; action?: { label: string; href: string } }>> = {
+  'my-ads': { text: 'Ads you post show here.', action: { label: 'Post an ad', href: '/kv-check-login/kv-add-post/' } },
+  'fav-ads': { text: 'Tap the heart on an ad to keep it here.' },
+};
 
 /** A route parameter as text: the path carries it percent-encoded. */
 export function paramText(raw: string | undefined): string {
@@ -19,8 +27,20 @@ export function paramText(raw: string | undefined): string {
 }
 
 export function listingLoader(kindOf: (params: Readonly<Record<string, string>>) => ListingKind): Loader {
-  return ({ params, app }, { resolve, reject }) => {
-    loadListing(app, kindOf(params), { open: (listing) => resolve({ listing }), refuse: reject }, () => app.ui.dismissDialog());
+  return ({ path, params, app }, { resolve, reject }) => {
+    loadListing(
+      app,
+      kindOf(params),
+      {
+        open: (listing) => resolve({ listing }),
+        refuse: reject,
+        retry: () => {
+          app.ui.closeNotification();
+          app.nav.navigate(path);
+        },
+      },
+      () => app.ui.dismissDialog(),
+    );
   };
 }
 
@@ -37,11 +57,27 @@ function listingComponent(name: string): ComponentFunction {
   return (props, { $h, $el, $f7, $onMounted, $onBeforeUnmount }) => {
     const listing = (props.listing as ListingContext | undefined) ?? EMPTY;
     const hasRows = listing.posts.length > 0;
+    const hint = EMPTY_HINTS[name];
     let view: ListingView | undefined;
+    let pull: { destroy(): void } | undefined;
 
     $onMounted(() => {
-      if (!hasRows) return;
       const root = $el.value[0] as HTMLElement;
+      const content = root.querySelector<HTMLElement>('.page-content');
+      // Pulling down asks for the first page again: the screen is built afresh from it.
+      if (content) {
+        pull = pullToRefresh($f7, content, (done) =>
+          getApp().nav.refresh({
+            onSettled: (opened) => {
+              if (opened) return;
+              done();
+              // The posts listing's loader has told of its failure already.
+              if (name !== 'posts_listing') getApp().ui.toast(SOMETHING_WRONG, 2000);
+            },
+          }),
+        );
+      }
+      if (!hasRows) return;
       const listEl = root.querySelector<HTMLElement>('.kv-listing-list');
       const scrollEl = root.querySelector<HTMLElement>('.page-content');
       const spinnerEl = root.querySelector<HTMLElement>('.kv-listing-spinner');
@@ -60,6 +96,7 @@ function listingComponent(name: string): ComponentFunction {
       });
     });
     $onBeforeUnmount(() => {
+      pull?.destroy();
       view?.destroy();
       view = undefined;
     });
@@ -75,7 +112,13 @@ function listingComponent(name: string): ComponentFunction {
             <div class="title" role="heading" aria-level="1">${listing.title}</div>
           </div>
         </div>
-        <div class="page-content kv-listing-content">
+        <div class="page-content kv-listing-content ptr-content" data-ptr-distance="55">
+          <div class="ptr-preloader" aria-hidden="true">
+            <div class="preloader">
+              <span class="preloader-inner"><svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span>
+            </div>
+            <div class="ptr-arrow"></div>
+          </div>
           ${hasRows
             ? $h`
               <div class="kv-listing-list"></div>
@@ -85,7 +128,15 @@ function listingComponent(name: string): ComponentFunction {
                 </div>
               </div>
             `
-            : $h`<div class="kv-nothing-found"><i class="f7-icons" aria-hidden="true">tray</i><span>Nothing found</span></div>`}
+            : $h`
+              <div class="kv-nothing-found">
+                <i class="f7-icons" aria-hidden="true">tray</i><span>Nothing found</span>
+                ${hint ? $h`<p class="kv-empty-hint">${hint.text}</p>` : null}
+                ${hint && hint.action
+                  ? $h`<a href=${hint.action.href} class="button button-fill button-round kv-empty-action">${hint.action.label}</a>`
+                  : null}
+              </div>
+            `}
         </div>
       </div>
     `;

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { renderListingRow, rowPath } from './rows';
+import { formatPrice } from '../price';
 
 const vectors: Array<{ payload: string }> = JSON.parse(
   readFileSync(resolve(process.cwd(), 'test-fixtures/xss-vectors.json'), 'utf8'),
@@ -18,7 +19,7 @@ describe('listing row', () => {
   it('shows title, "Rs " and the price, and the location', () => {
     const ul = mount(renderListingRow({ listing_id: 7, title: 'Bike', price: 1200, location: 'Pune', mainImage: 'https://x.test/a.jpg' }));
     expect(ul.querySelector('.kv-row-title')?.textContent).toBe('Bike');
-    expect(ul.querySelector('.kv-row-price')?.textContent).toBe('Rs 1200');
+    expect(ul.querySelector('.kv-row-price')?.textContent).toBe('Rs 1,200');
     expect(ul.querySelector('.kv-row-place')?.textContent).toContain('Pune');
     const img = ul.querySelector('img');
     expect(img?.getAttribute('data-src')).toBe('https://x.test/a.jpg');
@@ -43,7 +44,8 @@ describe('listing row', () => {
       const ul = mount(renderListingRow({ listing_id: payload, title: payload, price: payload, location: payload, mainImage: payload }));
       expect(ul.querySelectorAll('*').length).toBe(plainElements);
       expect(ul.querySelector('.kv-row-title')?.textContent).toBe(payload);
-      expect(ul.querySelector('.kv-row-price')?.textContent).toBe(`Rs ${payload}`);
+      // A payload of digits alone is a price and shows grouped; any other shows as received.
+      expect(ul.querySelector('.kv-row-price')?.textContent).toBe(`Rs ${/^[0-9]+$/.test(payload) ? formatPrice(payload, 'en-US') : payload}`);
       expect(ul.querySelector('img')?.getAttribute('data-src')).toBe(payload);
       for (const el of ul.querySelectorAll('*')) {
         expect([...el.attributes].filter((a) => a.name.startsWith('on'))).toEqual([]);

@@ -1,8 +1,8 @@
 // The markup of one listing row. A virtual list's item renderer returns HTML
 // text, so every field that comes from the server is escaped here.
 
-import { fieldText } from '../../api/values';
-import { escapeHtml } from '../kit';
+import { fieldText, isRecord } from '../../api/values';
+import { escapeHtml, formatPrice } from '../kit';
 
 /** The ad screen of a row; the id stays one path segment whatever it holds. */
 export function rowPath(row: unknown): string {
@@ -12,7 +12,7 @@ export function rowPath(row: unknown): string {
 /** One row; a tap on its link opens the ad. */
 export function renderListingRow(row: unknown): string {
   const title = escapeHtml(fieldText(row, 'title'));
-  const price = escapeHtml(fieldText(row, 'price'));
+  const price = escapeHtml(formatPrice(isRecord(row) ? row.price : undefined));
   const location = escapeHtml(fieldText(row, 'location'));
   const image = fieldText(row, 'mainImage');
   const img = image

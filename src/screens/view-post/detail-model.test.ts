@@ -9,6 +9,8 @@ import {
   postIdOf,
   recordOf,
   telHref,
+  shareContent,
+  shareToast,
   toggleToast,
   viewerOf,
 } from './detail-model';
@@ -228,5 +230,25 @@ describe('links out', () => {
 
   it('encodes a mail address so that it cannot add headers', () => {
     expect(mailtoHref('a@b.com?cc=evil@x.com&body=hi')).toBe('mailto:a%40b.com%3Fcc%3Devil%40x.com%26body%3Dhi');
+  });
+});
+
+describe('sharing an ad', () => {
+  it.each<[string, Record<string, unknown>, string, string, { title: string; text: string; url: string }]>([
+    ['title, price and link', { title: 'Toyota Corolla' }, '7', 'Rs 2,650,000', { title: 'Toyota Corolla', text: 'Toyota Corolla, Rs 2,650,000', url: 'https://kivora.example/view-post/7' }],
+    ['an id that is no plain segment stays one', { title: 'Bike' }, 'a/b?c', 'Rs 5', { title: 'Bike', text: 'Bike, Rs 5', url: 'https://kivora.example/view-post/a%2Fb%3Fc' }],
+    ['the empty record', {}, '9', 'Rs ', { title: 'Kivora', text: 'Rs', url: 'https://kivora.example/view-post/9' }],
+  ])('%s', (_name, record, postId, price, content) => {
+    expect(shareContent(record, postId, 'https://kivora.example/', price)).toEqual(content);
+    expect(shareContent(record, postId, 'https://kivora.example', price)).toEqual(content);
+  });
+
+  it.each([
+    ['copied', 'Link copied'],
+    ['failed', 'The link could not be shared.'],
+    ['shared', undefined],
+    ['dismissed', undefined],
+  ] as const)('%s ends with the toast %s', (outcome, toast) => {
+    expect(shareToast(outcome)).toBe(toast);
   });
 });

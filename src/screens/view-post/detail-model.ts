@@ -8,6 +8,7 @@ import type { Id, ListingDetail } from '../../api/records';
 import { deleteAd, toggleFavorite, view } from '../../api/endpoints/ads';
 import { isSuccess, SOMETHING_WRONG } from '../../api/envelope';
 import { idText, isRecord, isSet, numberEquals, sameId } from '../../api/values';
+import type { ShareContent, ShareOutcome } from '../../platform/interfaces';
 
 export const DELETE_QUESTION = 'Are you sure you want to delete this Post?';
 export const DELETED_TITLE = 'Your Ad was deleted!';
@@ -172,4 +173,26 @@ export class DetailScreen {
       );
     });
   }
+}
+
+export const LINK_COPIED = 'Link copied';
+export const SHARE_FAILED = 'The link could not be shared.';
+
+/**
+ * What sharing an ad hands over: its title, a line with the title and the
+ * price as the screen shows it, and the ad's public link.
+ */
+export function shareContent(record: ListingDetail, postId: string, publicUrl: string, priceLine: string): ShareContent {
+  const title = typeof record.title === 'string' || typeof record.title === 'number' ? String(record.title) : '';
+  const base = publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`;
+  const url = `${base}view-post/${encodeURIComponent(postId)}`;
+  const text = [title, priceLine.trim()].filter((part) => part !== '').join(', ');
+  return { title: title || 'Kivora', text, url };
+}
+
+/** The toast a share ends with: none when the sheet took it or the user closed it. */
+export function shareToast(outcome: ShareOutcome): string | undefined {
+  if (outcome === 'copied') return LINK_COPIED;
+  if (outcome === 'failed') return SHARE_FAILED;
+  return undefined;
 }

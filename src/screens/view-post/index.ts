@@ -4,9 +4,10 @@
 
 import type { ListingDetail } from '../../api/records';
 import { isRecord, isSet, numberEquals } from '../../api/values';
-import { getApp, text, type Loader, type ScreenModule } from '../kit';
+import { formatPrice, getApp, text, type Loader, type ScreenModule } from '../kit';
 import { cleanDescription } from './description';
-import { DetailScreen, loadDetail, mailtoHref, postIdOf, telHref } from './detail-model';
+import { DetailScreen, loadDetail, mailtoHref, postIdOf, shareContent, shareToast, telHref } from './detail-model';
+import { PhotoViewer } from './photo-viewer';
 import './view-post.css';
 
 export const viewPostLoader: Loader = ({ params, app }, { resolve, reject }) => {
@@ -26,7 +27,7 @@ function imagesOf(record: ListingDetail): string[] {
 
 export const viewPostScreen: ScreenModule = {
   loader: viewPostLoader,
-  component: (props, { $h, $update }) => {
+  component: (props, { $h, $update, $f7, $onBeforeUnmount }) => {
     const app = getApp();
     const record: ListingDetail = isRecord(props.post) ? (props.post as ListingDetail) : {};
     const postId = typeof props.postId === 'string' ? props.postId : text(props.post_id);
@@ -57,6 +58,21 @@ export const viewPostScreen: ScreenModule = {
     const showPhone = !numberEquals(record.hide_phone, 1);
     const showEmail = !numberEquals(record.hide_email, 1);
 
+    const priceLine = 'Rs ' + formatPrice(record.price);
+    const viewer = new PhotoViewer($f7, images);
+    $onBeforeUnmount(() => viewer.destroy());
+    const onPhoto = (index: number) => (e: Event) => {
+      e.preventDefault();
+      void viewer.open(index);
+    };
+    const onShare = (e: Event) => {
+      e.preventDefault();
+      const content = shareContent(record, postId, app.settings.publicUrl ?? app.settings.apiUrl, priceLine);
+      void app.device.share(content).then((outcome) => {
+        const message = shareToast(outcome);
+        if (message !== undefined) app.ui.toast(message, 2000);
+      });
+    };
     const onBack = (e: Event) => {
       e.preventDefault();
       screen.goBack();
@@ -88,18 +104,21 @@ export const viewPostScreen: ScreenModule = {
               </a>
             </div>
             <div class="title">${text(record.title)}</div>
-            ${screen.owner
-              ? $h`
-                <div class="right">
+            <div class="right">
+              <a href="#" role="button" class="link icon-only prevent-router kv-share" aria-label="Share" @click=${onShare}>
+                <i class="icon f7-icons" aria-hidden="true">square_arrow_up</i>
+              </a>
+              ${screen.owner
+                ? $h`
                   <a href=${`/edit-post/${encodeURIComponent(text(record.id))}`} class="link icon-only" aria-label="Edit">
                     <i class="icon f7-icons" aria-hidden="true">pencil</i>
                   </a>
                   <a href="#" class="link icon-only prevent-router" aria-label="Delete" @click=${onDelete}>
                     <i class="icon f7-icons" aria-hidden="true">trash</i>
                   </a>
-                </div>
-              `
-              : null}
+                `
+                : null}
+            </div>
           </div>
         </div>
         <div class="page-content kv-detail">
@@ -109,7 +128,9 @@ export const viewPostScreen: ScreenModule = {
                 ${images.map(
                   (url, i) => $h`
                     <swiper-slide class="kv-slide">
-                      <img src=${url} alt=${`Photo ${i + 1} of ${images.length}`} />
+                      <a href="#" role="button" class="prevent-router kv-slide-open" aria-label=${`Open photo ${i + 1} of ${images.length} full screen`} @click=${onPhoto(i)}>
+                        <img src=${url} alt=${`Photo ${i + 1} of ${images.length}`} />
+                      </a>
                     </swiper-slide>
                   `,
                 )}
@@ -119,7 +140,7 @@ export const viewPostScreen: ScreenModule = {
           <div class="card card-outline no-shadow kv-detail-card">
             <div class="card-content card-content-padding">
               <div class="kv-price-line">
-                <span class="kv-price">${'Rs ' + text(record.price)}</span>
+                <span class="kv-price">${priceLine}</span>
                 ${screen.showFavourite
                   ? $h`
                     <a href="#" role="button" class="link icon-only prevent-router kv-heart" aria-pressed=${screen.heartFilled ? 'true' : 'false'}

@@ -1,0 +1,18 @@
+// Feedback shared by screens: the connectivity notice that ends a request
+// the user is waiting for when the connection fails.
+
+import type { NotificationOptions } from '../platform/interfaces';
+
+export const CONNECTIVITY_TITLE = 'Connectivity issue!';
+export const CONNECTIVITY_TEXT = 'Please check your wifi/data and';
+export const CONNECTIVITY_LINK = 'reload';
+
+/** The notice: it stays until closed; its "reload" link runs `onReload`. */
+export function connectivityNotice(onReload: () => void): NotificationOptions {
+  return {
+    title: CONNECTIVITY_TITLE,
+    text: CONNECTIVITY_TEXT,
+    closeButton: true,
+    link: { label: CONNECTIVITY_LINK, onTap: onReload },
+  };
+}
