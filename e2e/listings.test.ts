@@ -269,7 +269,8 @@ test.describe('My Ads and Favorites tabs', () => {
       await expect(rows.getByRole('listitem').first()).toBeVisible();
       await expect(page.getByText('Still here?')).toBeHidden();
       await expect(busy(page)).toBeHidden();
-      expect(await exploreTakesTaps(page)).toBe(true);
+      // The overlay and the dialog's backdrop fade out in real time.
+      await expect.poll(() => exploreTakesTaps(page)).toBe(true);
       expect((await paths(page)).current).toBe(path);
       await expect(currentTab(page).getByRole('link', { name: 'Back' })).toHaveCount(0);
       expect(pageRequests(server, endpoint)[0].query).toEqual([
@@ -302,7 +303,8 @@ test.describe('My Ads and Favorites tabs', () => {
       await tabButton(page, label).click();
       await server.waitForRequests(endpoint);
       await expect(busy(page)).toBeHidden();
-      expect(await exploreTakesTaps(page)).toBe(true);
+      // The overlay and the dialog's backdrop fade out in real time.
+      await expect.poll(() => exploreTakesTaps(page)).toBe(true);
       expect((await paths(page)).current).toBe('/');
       await expect(currentTab(page).getByRole('link', { name: 'See all ads' })).toBeVisible();
       await expect(page.locator('.dialog')).toHaveCount(0);
