@@ -64,6 +64,7 @@ import { notFoundScreen } from './navigation/not-found';
 import { createBackKeyHandler } from './navigation/back-key';
 import { screens } from './screens/registry';
 import { setScreenHost } from './screens/kit';
+import { resumeDraft } from './screens/ad-form/draft';
 
 Framework7.use([
   Dialog,
@@ -155,6 +156,8 @@ async function boot(): Promise<void> {
   app.backKeyHandler = createBackKeyHandler({ ui, nav: () => app.nav, quit: () => platform.device.quit() });
   backKey = () => app.onBackKeyDown();
   view.start();
+  // A form the app was killed or reloaded on opens again with its draft.
+  resumeDraft(app);
 }
 
 void boot();

@@ -58,7 +58,7 @@ describe('start-up', () => {
     expect(d.fake.callsTo('categories')).toHaveLength(1);
     // The stored text is read once and never rewritten by start-up.
     await app.flush();
-    expect(store.log).toEqual(['get user_info']);
+    expect(store.log).toEqual(['get user_info', 'get ad_form_draft']);
     expect(store.items.get(USER_INFO_KEY)).toBe(stored);
   });
 
@@ -92,7 +92,7 @@ describe('persistence', () => {
     app.deleteData(USER_INFO_KEY);
     expect(app.loadData(USER_INFO_KEY)).toBeUndefined();
     await app.flush();
-    expect(store.log).toEqual(['get user_info', 'set user_info', 'remove user_info']);
+    expect(store.log).toEqual(['get user_info', 'get ad_form_draft', 'set user_info', 'remove user_info']);
     expect(store.items.has(USER_INFO_KEY)).toBe(false);
   });
 

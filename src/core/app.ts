@@ -13,8 +13,11 @@ import { ReferenceData, getObjects } from './reference-data';
 /** The one persisted key: the JSON text of the signed-in user's record. */
 export const USER_INFO_KEY = 'user_info';
 
+/** The ad form's draft: what a seller typed and uploaded, kept across a restart of the app. */
+export const AD_FORM_DRAFT_KEY = 'ad_form_draft';
+
 /** The keys read from the store once, before start-up. */
-const PRELOADED_KEYS = [USER_INFO_KEY] as const;
+const PRELOADED_KEYS = [USER_INFO_KEY, AD_FORM_DRAFT_KEY] as const;
 
 export interface AppDeps {
   settings: Settings;
