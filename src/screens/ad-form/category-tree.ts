@@ -45,6 +45,8 @@ export function getCategoryListEl(doc: Document, children: unknown, level = 0): 
       head.className = 'item-link item-content prevent-router';
       head.setAttribute('role', 'button');
       head.setAttribute('aria-expanded', 'false');
+      // The toolkit draws its chevron as text: the name alone is the control's name.
+      head.setAttribute('aria-label', nameOf(node));
       indented(head, level);
       head.append(title(doc, nameOf(node)));
       const content = doc.createElement('div');

@@ -8,7 +8,7 @@ import type { ListingDetail } from '../../api/records';
 import { idText, isRecord } from '../../api/values';
 import { fillDropdown } from '../../core/dropdowns';
 import type { ComponentFunction } from '../../navigation/types';
-import { getApp, text, type Loader } from '../kit';
+import { SPLASH_DELAY_MS, getApp, getSplash, text, type Loader } from '../kit';
 import { ads } from '../../api/endpoints';
 import { isSuccess } from '../../api/envelope';
 import {
@@ -138,7 +138,11 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
     const input = (name: string) => form()?.querySelector<HTMLInputElement>(`[name="${name}"]`) ?? null;
     const stateSelect = () => q<HTMLSelectElement>('select[name="zone_id"]');
     const citySelect = () => q<HTMLSelectElement>('select[name="city_id"]');
-    const treeEl = () => q<HTMLElement>('.kv-cat-tree');
+    // The toolkit moves an open sheet to the app's root: its parts are found from the sheet itself.
+    let categorySheetEl: HTMLElement | null = null;
+    let gallerySheetEl: HTMLElement | null = null;
+    const treeEl = () => categorySheetEl?.querySelector<HTMLElement>('.kv-cat-tree') ?? null;
+    const galleryPart = <T extends Element>(selector: string) => gallerySheetEl?.querySelector<T>(selector) ?? null;
 
     const descriptionHtml = (): string => {
       const html = cleanEditorHtml(editor?.getValue() ?? '');
@@ -168,7 +172,7 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
     // Thumbnails
 
     const renderPhotos = (): void => {
-      const grid = q<HTMLElement>('.kv-photo-grid');
+      const grid = galleryPart<HTMLElement>('.kv-photo-grid');
       if (!grid) return;
       const doc = grid.ownerDocument;
       grid.replaceChildren(
@@ -413,6 +417,8 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
       const page = root();
       const el = form();
       if (!page || !el || !usable) return;
+      categorySheetEl = q<HTMLElement>('.kv-category-sheet');
+      gallerySheetEl = q<HTMLElement>('.kv-gallery-sheet');
 
       // The checks the toolkit runs on submit, matching the server's own.
       for (const rule of FIELD_RULES) {
@@ -466,8 +472,14 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
       listen(state, 'change', onStateChange);
       listen(citySelect(), 'change', changed);
       listen(treeEl(), 'click', onTreeClick);
-      page.querySelectorAll('input[type="file"]').forEach((picker) => listen(picker, 'change', (e) => void onPicked(e)));
-      listen(q('.kv-photo-grid'), 'click', (e) => void onGalleryClick(e));
+      const expanded = (on: boolean) => (e: Event) => {
+        const head = (e.target as Element | null)?.querySelector(':scope > .item-link');
+        head?.setAttribute('aria-expanded', String(on));
+      };
+      listen(treeEl(), 'accordion:open', expanded(true));
+      listen(treeEl(), 'accordion:close', expanded(false));
+      gallerySheetEl?.querySelectorAll('input[type="file"]').forEach((picker) => listen(picker, 'change', (e) => void onPicked(e)));
+      listen(galleryPart('.kv-photo-grid'), 'click', (e) => void onGalleryClick(e));
       listen(el, 'input', changed);
       listen(el, 'change', changed);
 
@@ -476,6 +488,7 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
         editor = $f7.textEditor.create({
           el: editorEl,
           mode: 'toolbar',
+          clearFormattingOnPaste: true,
           // The toolkit reads `placeholder`; its type declaration misspells it.
           ...({ placeholder: 'Describe what you are selling' } as object),
           value: cleanEditorHtml(initial.description),
@@ -485,6 +498,8 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
           ),
           on: { change: changed },
         });
+        // A tap on a control keeps the caret in the text, so the command applies there.
+        listen(editorEl.querySelector('.text-editor-toolbar'), 'mousedown', (e) => e.preventDefault());
         for (const b of EDITOR_BUTTONS) {
           const button = editorEl.querySelector<HTMLElement>(`[data-button="${b.id}"]`);
           button?.setAttribute('aria-label', b.label);
@@ -495,13 +510,7 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
           content.setAttribute('role', 'textbox');
           content.setAttribute('aria-multiline', 'true');
           content.setAttribute('aria-labelledby', `${uid}-description`);
-          // Pasted markup comes in as plain text, dropped markup not at all, so nothing outside the allowlist gets in.
-          listen(content, 'paste', (e) => {
-            const event = e as ClipboardEvent;
-            event.preventDefault();
-            const plain = event.clipboardData?.getData('text/plain') ?? '';
-            if (plain !== '') document.execCommand('insertText', false, plain);
-          });
+          // Pasted markup comes in as plain text (the toolkit's clearFormattingOnPaste), dropped markup not at all.
           listen(content, 'drop', (e) => e.preventDefault());
           listen(content, 'blur', () => {
             const html = String(editor?.getValue() ?? '');
@@ -511,8 +520,8 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
         }
       }
 
-      categorySheet = makeSheet(q('.kv-category-sheet'), () => loadCategories());
-      gallerySheet = makeSheet(q('.kv-gallery-sheet'));
+      categorySheet = makeSheet(categorySheetEl, () => loadCategories());
+      gallerySheet = makeSheet(gallerySheetEl);
       renderPhotos();
 
       if (mode === 'update') {
@@ -525,6 +534,9 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
       }
 
       if (draft) {
+        // After a restart the form may be the first screen shown: the splash goes as it does for home.
+        const splash = getSplash();
+        if (!splash.fadeStarted()) app.timers.setTimeout(() => splash.fadeOut(), SPLASH_DELAY_MS);
         q<HTMLElement>('.kv-draft-banner')?.removeAttribute('hidden');
         app.ui.toast(DRAFT_RESTORED, CATEGORY_TOAST_MS);
       }
@@ -542,6 +554,9 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
       }
       categorySheet = undefined;
       gallerySheet = undefined;
+      // A sheet that was opened lives at the app's root now: it goes with the screen.
+      categorySheetEl?.remove();
+      gallerySheetEl?.remove();
       cleanups.splice(0).forEach((fn) => fn());
       editor?.destroy();
       editor = undefined;
