@@ -5,14 +5,15 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { SIGNED_IN_USER, currentPage, currentTab, expect, goTo, openApp, paths, pressBack, test, writeStoreItem } from './fixtures/test';
 import { hold, type FakeServer, type RecordedRequest } from './fixtures/fake-server';
-import { readStoreItem } from './accounts-kit';
+import { readStoreItem, signIn } from './accounts-kit';
+import { test as referenceTest } from './fixtures/reference-server';
 
 const dialog = (page: Page) => page.locator('.dialog.modal-in');
 const toast = (page: Page) => page.locator('.toast.modal-in');
 const tabButton = (page: Page, label: string) => page.locator('.kv-tabbar').getByRole('link', { name: label, exact: true });
 const categorySheet = (page: Page) => page.locator('.kv-category-sheet');
 const gallerySheet = (page: Page) => page.locator('.kv-gallery-sheet');
-const thumbs = (page: Page) => page.locator('.kv-gallery-sheet .kv-thumb');
+const thumbs = (page: Page) => page.locator('.kv-gallery-sheet .kv-photo-thumb');
 const picker = (page: Page) => page.locator('.kv-gallery-sheet .kv-file-gallery');
 
 async function dismissAlert(page: Page, text: string): Promise<void> {
@@ -629,4 +630,79 @@ test('both sheets push the screen behind over a backdrop, and the gallery sheet 
   await expect(gallerySheet(page).getByRole('heading', { name: 'Photos' })).toBeFocused();
   await expect(gallerySheet(page).getByLabel('Choose photos')).toBeAttached();
   await expect(gallerySheet(page).getByLabel('Take a photo')).toHaveAttribute('capture', 'environment');
+});
+
+referenceTest('on the reference server: post with two photos, find it, edit its price and a photo, delete it', async ({ page, reference }) => {
+  const title = `Flow phone ${Date.now()}`;
+  await page.goto(reference.url);
+  await tabButton(page, 'Sell').click();
+  await signIn(page, 'seller@kivora.test', 'kivora-demo');
+  const form = currentTab(page);
+  await expect(form).toHaveAttribute('data-name', 'add-post');
+
+  await chooseCategory(page, form, ['Mobiles', 'Mobile Phones']);
+  await form.getByLabel('Title').fill(title);
+  await form.getByLabel('Price').fill('12345');
+  await form.getByLabel('State').selectOption({ label: 'Punjab' });
+  await expect(form.getByLabel('City').locator('option', { hasText: 'Lahore' })).toHaveCount(1);
+  await form.getByLabel('City').selectOption({ label: 'Lahore' });
+  await form.locator('.text-editor-content').click();
+  await page.keyboard.type('Boxed, with charger.');
+  await openGallery(page, form);
+  const colours = ['#aa3322', '#2233aa'];
+  await picker(page).setInputFiles(
+    await Promise.all(
+      colours.map(async (background, i) => ({
+        name: `phone-${i}.png`,
+        mimeType: 'image/png',
+        buffer: await sharp({ create: { width: 64, height: 48, channels: 3, background } }).png().toBuffer(),
+      })),
+    ),
+  );
+  await expect(thumbs(page).locator('img')).toHaveCount(2);
+  await closeGallery(page);
+  await form.getByRole('button', { name: 'Post ad' }).click();
+  await expect(page.locator('.notification.modal-in')).toContainText('Your ad was successfully created and will be active soon');
+
+  // My Ads, then home, list it.
+  await expect(currentTab(page)).toHaveAttribute('data-name', 'my-ads');
+  await expect(currentTab(page).getByRole('link').filter({ hasText: title })).toHaveCount(1);
+  await tabButton(page, 'Explore').click();
+  const card = currentTab(page).getByRole('list', { name: 'Fresh Recommendations' }).getByRole('link').filter({ hasText: title });
+  await expect(card).toHaveCount(1);
+  await card.click();
+  const ad = currentPage(page);
+  await expect(ad.getByRole('heading', { name: title, exact: true })).toBeVisible();
+  await expect(ad.getByText('Rs 12345')).toBeVisible();
+  await expect(ad.locator('.kv-slide img')).toHaveCount(2);
+
+  // Edit: a new price, one photo fewer.
+  await ad.locator('.navbar').getByRole('link', { name: 'Edit', exact: true }).click();
+  const edit = currentPage(page);
+  await expect(edit).toHaveAttribute('data-name', 'edit-post');
+  await expect(edit.getByLabel('Price')).toHaveValue('12345');
+  await expect(edit.getByLabel('Category', { exact: true })).toHaveValue('Mobile Phones');
+  await expect(edit.getByLabel('City').locator('option:checked')).toHaveText('Lahore');
+  await edit.getByLabel('Price').fill('23456');
+  await openGallery(page, edit);
+  await expect(thumbs(page).locator('img')).toHaveCount(2);
+  await gallerySheet(page).getByRole('button', { name: 'Delete photo 1' }).click();
+  await dialog(page).getByText('OK', { exact: true }).click();
+  await expect(thumbs(page)).toHaveCount(1);
+  await closeGallery(page);
+  await edit.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.locator('.notification.modal-in')).toContainText('The information was updated successfully.');
+  await expect(currentTab(page)).toHaveAttribute('data-name', 'my-ads');
+
+  // The change shows; then delete it.
+  await currentTab(page).getByRole('link').filter({ hasText: title }).click();
+  const changed = currentPage(page);
+  await expect(changed.getByRole('heading', { name: title, exact: true })).toBeVisible();
+  await expect(changed.getByText('Rs 23456')).toBeVisible();
+  await expect(changed.locator('.kv-slide img')).toHaveCount(1);
+  await expect(changed.getByText('Boxed, with charger.')).toBeVisible();
+  await changed.locator('.navbar').getByRole('link', { name: 'Delete', exact: true }).click();
+  await dialog(page).getByText('OK', { exact: true }).click();
+  await expect(currentTab(page)).toHaveAttribute('data-name', 'my-ads');
+  await expect(currentTab(page).getByRole('link').filter({ hasText: title })).toHaveCount(0);
 });

@@ -178,14 +178,14 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
       grid.replaceChildren(
         ...photos.map((photo, index) => {
           const cell = doc.createElement('div');
-          cell.className = 'kv-thumb';
+          cell.className = 'kv-photo-thumb';
           const img = doc.createElement('img');
           const src = safePreview(photo.preview, app.data.api_url);
           if (src) img.src = src;
           img.alt = `Photo ${index + 1}`;
           const del = doc.createElement('button');
           del.type = 'button';
-          del.className = 'kv-thumb-delete';
+          del.className = 'kv-photo-delete';
           del.dataset.imageId = photo.id;
           del.setAttribute('aria-label', `Delete photo ${index + 1}`);
           const icon = doc.createElement('i');
@@ -310,7 +310,7 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
     };
 
     const onGalleryClick = async (e: Event): Promise<void> => {
-      const button = (e.target as Element | null)?.closest<HTMLElement>('.kv-thumb-delete');
+      const button = (e.target as Element | null)?.closest<HTMLElement>('.kv-photo-delete');
       const id = button?.dataset.imageId;
       if (!id) return;
       e.preventDefault();
