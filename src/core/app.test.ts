@@ -181,9 +181,10 @@ describe('loader overlay', () => {
 
 describe('device ready and the banner', () => {
   it('shows the banner once when ready comes before start-up has read the store', async () => {
-    let release: (text: string | null) => void = () => undefined;
+    const waiting: Array<(text: string | null) => void> = [];
+    const release = (text: string | null) => waiting.splice(0).forEach((resolve) => resolve(text));
     const store: ProtectedStore = {
-      get: () => new Promise((resolve) => (release = resolve)),
+      get: () => new Promise((resolve) => waiting.push(resolve)),
       set: async () => undefined,
       remove: async () => undefined,
     };

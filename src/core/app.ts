@@ -222,17 +222,20 @@ function registerBanner(deps: AppDeps): void {
   });
 }
 
-/** Reads the preloaded keys; a key the store cannot read counts as no text there. */
+/** Reads the preloaded keys, all at once; a key the store cannot read counts as no text there. */
 async function preload(store: ProtectedStore): Promise<Map<string, string>> {
   const texts = new Map<string, string>();
-  for (const key of PRELOADED_KEYS) {
-    try {
-      const text = await store.get(key);
-      if (typeof text === 'string') texts.set(key, text);
-    } catch {
-      // Unreadable: the launch goes on signed out and the store is left as it is.
-    }
-  }
+  const read = await Promise.all(
+    PRELOADED_KEYS.map(async (key) => {
+      try {
+        return [key, await store.get(key)] as const;
+      } catch {
+        // Unreadable: the launch goes on without it and the store is left as it is.
+        return [key, null] as const;
+      }
+    }),
+  );
+  for (const [key, text] of read) if (typeof text === 'string') texts.set(key, text);
   return texts;
 }
 
