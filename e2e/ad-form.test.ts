@@ -574,7 +574,12 @@ test.describe('the draft', () => {
     const form = await openSell(page, server);
     const key = await formKeyOf(form);
     await fillForm(page, form);
-    await expect.poll(async () => JSON.parse((await readStoreItem(page, 'ad_form_draft')).text ?? '{}').fields?.area).toBe('Gulberg');
+    await expect
+      .poll(async () => {
+        const draft = JSON.parse((await readStoreItem(page, 'ad_form_draft')).text ?? '{}');
+        return [draft.fields?.area, draft.fields?.negotiable, draft.photos?.length];
+      })
+      .toEqual(['Gulberg', true, 1]);
     await page.reload();
     const again = currentTab(page);
     await expect(again).toHaveAttribute('data-name', 'add-post');

@@ -156,8 +156,8 @@ async function boot(): Promise<void> {
   app.backKeyHandler = createBackKeyHandler({ ui, nav: () => app.nav, quit: () => platform.device.quit() });
   backKey = () => app.onBackKeyDown();
   view.start();
-  // A form the app was killed or reloaded on opens again with its draft.
-  resumeDraft(app);
+  // A form the app was killed or reloaded on opens again with its draft, once the first screen stands.
+  void view.settled().then(() => resumeDraft(app));
 }
 
 void boot();

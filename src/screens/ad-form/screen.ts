@@ -361,7 +361,8 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
           negotiable: f.negotiable,
           hide_phone: f.hide_phone,
           hide_email: f.hide_email,
-          image_form_key: formKey,
+          // The edit form leaves its hidden key empty: an ad keeps the key it was posted with.
+          image_form_key: input('image_form_key')?.value ?? '',
         },
         (success) => {
           submitting = false;
