@@ -65,6 +65,7 @@ import { createBackKeyHandler } from './navigation/back-key';
 import { followLinks } from './navigation/links';
 import { screens } from './screens/registry';
 import { setScreenHost } from './screens/kit';
+import { resumeDraft } from './screens/ad-form/draft';
 
 Framework7.use([
   Dialog,
@@ -157,7 +158,10 @@ async function boot(): Promise<void> {
   app.backKeyHandler = createBackKeyHandler({ ui, nav: () => app.nav, quit: () => platform.device.quit() });
   backKey = () => app.onBackKeyDown();
   view.start();
-  followLinks({ device: platform.device, nav: view, homeReady: view.settled() });
+  // A form the app was killed or reloaded on opens again with its draft; a
+  // launch address of another screen then opens over it.
+  const resumed = view.settled().then(() => resumeDraft(app));
+  followLinks({ device: platform.device, nav: view, homeReady: resumed });
 }
 
 void boot();

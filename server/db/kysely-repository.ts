@@ -420,6 +420,15 @@ export abstract class KyselyRepository implements Repository {
     return this.db.selectFrom('photos').selectAll().where('key', '=', key).executeTakeFirst();
   }
 
+  async countPhotos(formKey: string, listingId?: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('photos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => (listingId === undefined ? eb('form_key', '=', formKey) : eb.or([eb('form_key', '=', formKey), eb('listing_id', '=', listingId)])))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   listingPhotos(listingId: number): Promise<Photo[]> {
     return this.db.selectFrom('photos').selectAll().where('listing_id', '=', listingId).orderBy('id').execute();
   }

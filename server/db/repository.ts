@@ -134,6 +134,8 @@ export interface Repository {
   // Photos
   insertPhoto(photo: Omit<Photo, 'id'>): Promise<void>;
   photoByKey(key: string): Promise<Photo | undefined>;
+  /** How many photos are stored under the form key, or already belong to the ad when one is given. */
+  countPhotos(formKey: string, listingId?: number): Promise<number>;
   listingPhotos(listingId: number): Promise<Photo[]>;
   /** Deletes the photo row; answers its file when no other photo uses it. */
   deletePhoto(id: number): Promise<string | undefined>;

@@ -4,6 +4,7 @@ import sharp, { type Sharp } from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { multipart, member, picture, post, postAd, query, upload, get } from '../test/fixtures';
 import { build, eachEngine } from '../test/harness';
+import { MAX_PHOTOS_PER_AD, UPLOADS_PER_MINUTE } from './images';
 
 const fileOf = (url: string) => new URL(url).pathname.replace('/photos/', '');
 const stored = (dataDir: string) => readdirSync(join(dataDir, 'photos'));
@@ -123,6 +124,48 @@ eachEngine((engine) => {
         const res = await upload(app, options.key, options);
         expect([what, res.body.statusCode]).toEqual([what, code]);
       }
+    });
+  });
+
+  describe('photo limits', () => {
+    it('holds at most 20 photos per form key before the ad is posted, and room again after a delete', async () => {
+      const { app } = await build(engine);
+      const keys: string[] = [];
+      for (let i = 0; i < MAX_PHOTOS_PER_AD; i++) {
+        const res = await upload(app, 'many1234');
+        expect(res.body.statusCode).toBe(200);
+        keys.push(res.body.data.key);
+      }
+      const over = await upload(app, 'many1234');
+      expect(over.body).toMatchObject({ statusCode: 429, data: null, message: expect.stringContaining('at most 20 photos') });
+      expect((await upload(app, 'other123')).body.statusCode).toBe(200);
+      expect((await post(app, '/api/remove-image', { image_id: keys[0] })).body.statusCode).toBe(200);
+      expect((await upload(app, 'many1234')).body.statusCode).toBe(200);
+    });
+
+    it('counts an ad’s own photos and those added in its edit form, also when sent at once', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const { id, formKey } = await postAd(app, seller.token);
+      const answers = await Promise.all(
+        Array.from({ length: MAX_PHOTOS_PER_AD + 3 }, () => upload(app, formKey, { action: 'update', listingId: id })),
+      );
+      const codes = answers.map((a) => a.body.statusCode);
+      expect(codes.filter((c) => c === 200)).toHaveLength(MAX_PHOTOS_PER_AD - 1);
+      expect(codes.filter((c) => c === 429)).toHaveLength(4);
+      expect(answers.find((a) => a.body.statusCode === 429)?.body.message).toContain('at most 20 photos');
+    });
+
+    it('stops uploads from one address after its limit per minute, inside the envelope', async () => {
+      const { app } = await build(engine, { rateLimit: true });
+      for (let i = 0; i < UPLOADS_PER_MINUTE; i++) {
+        // A refused upload counts too: the limit guards the work of reading bodies.
+        expect((await upload(app, `r${i}`, { file: Buffer.from('not a picture') })).body.statusCode).toBe(422);
+      }
+      const res = await upload(app, 'fresh123');
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ statusCode: 429, data: null, message: expect.any(String) });
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
     });
   });
 

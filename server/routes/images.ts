@@ -10,6 +10,7 @@ import {
   INVALID,
   NOT_FOUND,
   TOO_LARGE,
+  TOO_MANY,
   envelopeSchema,
   ok,
   parseId,
@@ -23,6 +24,35 @@ import { randomKey } from '../security';
 
 const FILE_FIELD = 'ListingImage[imagesGallery]';
 const TOO_LARGE_TEXT = 'The photo is too large: at most 10 MB.';
+
+/** The most photos one ad (or one form key before its ad is posted) may hold. */
+export const MAX_PHOTOS_PER_AD = 20;
+export const TOO_MANY_PHOTOS_TEXT = `An ad can have at most ${MAX_PHOTOS_PER_AD} photos. Please delete one before adding another.`;
+
+/**
+ * Uploads from one address per minute. The rate-limit plugin reads this only
+ * when the server registers it; otherwise the route is unlimited.
+ */
+export const UPLOADS_PER_MINUTE = 60;
+
+/**
+ * Runs the uploads of one form key one after another, so that two at once
+ * cannot both pass the photo count. Keys are dropped once idle.
+ */
+class KeyQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    const result = before.then(task, task);
+    const tail = result.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+}
 
 interface Upload {
   file?: Buffer;
@@ -57,14 +87,25 @@ async function readUpload(request: FastifyRequest): Promise<Upload | Envelope> {
 const isEnvelope = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && 'statusCode' in v;
 
 export function imageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/upload-image', { schema: { response: envelopeSchema(uploadedImageSchema) } }, async (request) => {
-    const upload = await readUpload(request);
-    if (isEnvelope(upload)) return upload;
-    const { file, fields } = upload;
-    if (!file || file.length === 0) return refusal(INVALID, 'Please choose a photo.');
-    const formKey = (fields.image_form_key ?? '').trim();
-    if (!FORM_KEY_PATTERN.test(formKey)) return refusal(INVALID, 'The photo key is not valid.');
+  const queue = new KeyQueue();
+  app.post(
+    '/api/upload-image',
+    {
+      config: { rateLimit: { max: UPLOADS_PER_MINUTE, timeWindow: 60_000 } },
+      schema: { response: envelopeSchema(uploadedImageSchema) },
+    },
+    async (request) => {
+      const upload = await readUpload(request);
+      if (isEnvelope(upload)) return upload;
+      const { file, fields } = upload;
+      if (!file || file.length === 0) return refusal(INVALID, 'Please choose a photo.');
+      const formKey = (fields.image_form_key ?? '').trim();
+      if (!FORM_KEY_PATTERN.test(formKey)) return refusal(INVALID, 'The photo key is not valid.');
+      return queue.run(formKey, () => storeUpload(request, file, formKey, fields));
+    },
+  );
 
+  async function storeUpload(request: FastifyRequest, file: Buffer, formKey: string, fields: Record<string, string>): Promise<Envelope> {
     const action = fields.action;
     const bound = await ctx.repo.listingByFormKey(formKey);
     if (action === 'create') {
@@ -78,6 +119,8 @@ export function imageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     } else {
       return refusal(INVALID, 'The action must be "create" or "update".');
     }
+    const held = await ctx.repo.countPhotos(formKey, bound?.id);
+    if (held >= MAX_PHOTOS_PER_AD) return refusal(TOO_MANY, TOO_MANY_PHOTOS_TEXT);
 
     let stored: string;
     try {
@@ -89,7 +132,7 @@ export function imageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const key = randomKey();
     await ctx.repo.insertPhoto({ key, file: stored, form_key: formKey, listing_id: null, created_at: Date.now() });
     return ok({ key, preview: previewUrl(ctx.photoBase(request), stored) });
-  });
+  }
 
   app.post<{ Body: { image_id?: string } }>(
     '/api/remove-image',

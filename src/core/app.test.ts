@@ -58,7 +58,7 @@ describe('start-up', () => {
     expect(d.fake.callsTo('categories')).toHaveLength(1);
     // The stored text is read once and never rewritten by start-up.
     await app.flush();
-    expect(store.log).toEqual(['get user_info']);
+    expect(store.log).toEqual(['get user_info', 'get ad_form_draft']);
     expect(store.items.get(USER_INFO_KEY)).toBe(stored);
   });
 
@@ -92,7 +92,7 @@ describe('persistence', () => {
     app.deleteData(USER_INFO_KEY);
     expect(app.loadData(USER_INFO_KEY)).toBeUndefined();
     await app.flush();
-    expect(store.log).toEqual(['get user_info', 'set user_info', 'remove user_info']);
+    expect(store.log).toEqual(['get user_info', 'get ad_form_draft', 'set user_info', 'remove user_info']);
     expect(store.items.has(USER_INFO_KEY)).toBe(false);
   });
 
@@ -181,9 +181,10 @@ describe('loader overlay', () => {
 
 describe('device ready and the banner', () => {
   it('shows the banner once when ready comes before start-up has read the store', async () => {
-    let release: (text: string | null) => void = () => undefined;
+    const waiting: Array<(text: string | null) => void> = [];
+    const release = (text: string | null) => waiting.splice(0).forEach((resolve) => resolve(text));
     const store: ProtectedStore = {
-      get: () => new Promise((resolve) => (release = resolve)),
+      get: () => new Promise((resolve) => waiting.push(resolve)),
       set: async () => undefined,
       remove: async () => undefined,
     };

@@ -13,8 +13,11 @@ import { ReferenceData, getObjects } from './reference-data';
 /** The one persisted key: the JSON text of the signed-in user's record. */
 export const USER_INFO_KEY = 'user_info';
 
+/** The ad form's draft: what a seller typed and uploaded, kept across a restart of the app. */
+export const AD_FORM_DRAFT_KEY = 'ad_form_draft';
+
 /** The keys read from the store once, before start-up. */
-const PRELOADED_KEYS = [USER_INFO_KEY] as const;
+const PRELOADED_KEYS = [USER_INFO_KEY, AD_FORM_DRAFT_KEY] as const;
 
 export interface AppDeps {
   settings: Settings;
@@ -219,17 +222,20 @@ function registerBanner(deps: AppDeps): void {
   });
 }
 
-/** Reads the preloaded keys; a key the store cannot read counts as no text there. */
+/** Reads the preloaded keys, all at once; a key the store cannot read counts as no text there. */
 async function preload(store: ProtectedStore): Promise<Map<string, string>> {
   const texts = new Map<string, string>();
-  for (const key of PRELOADED_KEYS) {
-    try {
-      const text = await store.get(key);
-      if (typeof text === 'string') texts.set(key, text);
-    } catch {
-      // Unreadable: the launch goes on signed out and the store is left as it is.
-    }
-  }
+  const read = await Promise.all(
+    PRELOADED_KEYS.map(async (key) => {
+      try {
+        return [key, await store.get(key)] as const;
+      } catch {
+        // Unreadable: the launch goes on without it and the store is left as it is.
+        return [key, null] as const;
+      }
+    }),
+  );
+  for (const [key, text] of read) if (typeof text === 'string') texts.set(key, text);
   return texts;
 }
 

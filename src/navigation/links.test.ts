@@ -75,4 +75,16 @@ describe('followLinks', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(nav.navigate).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['the same form', 'https://kivora.example/kv-add-post/', []],
+    ['another screen', 'https://kivora.example/view-post/7', [['/view-post/7']]],
+  ])('a screen start-up opened itself (a restored draft) and a launch at %s', async (_what, url, calls) => {
+    const device = new MemoryDevice();
+    device.startUrl = url;
+    const nav = fakeNav();
+    followLinks({ device, nav, homeReady: Promise.resolve('/kv-add-post/') });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.navigate.mock.calls).toEqual(calls);
+  });
 });

@@ -43,13 +43,17 @@ export function openLink(nav: Navigator, url: string): void {
 /**
  * At launch: once the home tab is built (its first request on its way),
  * opens the screen of the launch address over it, so that back leads home.
- * Then every link that opens the running app opens its screen.
+ * `homeReady` may answer a path that start-up has opened by itself (a
+ * restored draft's form): a launch address of that same screen is not
+ * opened twice. Then every link that opens the running app opens its screen.
  */
-export function followLinks(deps: { device: DeviceBridge; nav: Navigator; homeReady: Promise<void> }): void {
-  void Promise.all([deps.device.launchUrl(), deps.homeReady]).then(([url]) => {
+export function followLinks(deps: { device: DeviceBridge; nav: Navigator; homeReady: Promise<string | void> }): void {
+  void Promise.all([deps.device.launchUrl(), deps.homeReady]).then(([url, opened]) => {
     if (url === undefined) return;
     const path = linkPath(url);
-    if (path !== undefined && path !== '/') openLink(deps.nav, url);
+    if (path === undefined || path === '/') return;
+    if (opened !== undefined && (path === opened || entryPath(path) === entryPath(opened))) return;
+    openLink(deps.nav, url);
   });
   deps.device.onLinkOpen((url) => openLink(deps.nav, url));
 }

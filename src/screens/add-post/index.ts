@@ -1,8 +1,5 @@
-import { placeholderScreen } from '../placeholder';
+import type { ScreenModule } from '../kit';
+import { adFormComponent } from '../ad-form/screen';
 
-export const addPostScreen = placeholderScreen(
-  'add-post',
-  'Sell',
-  'The form to post a new ad with photos will be here.',
-  { back: false },
-);
+/** The Sell tab: the ad form for a new ad. */
+export const addPostScreen: ScreenModule = { component: adFormComponent('create') };

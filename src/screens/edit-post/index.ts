@@ -1,5 +1,5 @@
-import { placeholderScreen } from '../placeholder';
+import type { ScreenModule } from '../kit';
+import { adFormComponent, editPostLoader } from '../ad-form/screen';
 
-export const editPostScreen = placeholderScreen('edit-post', 'Edit Ad', 'The form to change your ad will be here.', {
-  back: true,
-});
+/** The edit screen: the ad form loaded with the owner's ad. */
+export const editPostScreen: ScreenModule = { component: adFormComponent('update'), loader: editPostLoader };
