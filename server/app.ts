@@ -10,7 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { PLACEHOLDER_PATH, loadCategoryIndex, memberFor, type CategoryIndex, type ServerContext } from './context';
 import { openRepository } from './db/connect';
 import type { Repository } from './db/repository';
-import { INVALID, TOO_MANY, categoryNodeSchema, refusal } from './envelope';
+import { INVALID, TOO_MANY, TOO_MANY_TEXT, categoryNodeSchema, refusal } from './envelope';
 import { escapeHtml } from './html';
 import { createMailer } from './mail';
 import type { KivoraOptions } from './options';
@@ -21,7 +21,9 @@ import { imageRoutes } from './routes/images';
 import { listingRoutes } from './routes/listings';
 import { referenceRoutes } from './routes/reference';
 import { resetPageRoutes } from './routes/reset-page';
+import { Passwords } from './security';
 import { seedDemo } from './seed/demo';
+import { SESSION_ENDED, SESSION_ENDED_TEXT, SessionEndedError } from './sessions';
 import { referenceData } from './seed/reference-data';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -112,6 +114,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     repo,
     photos,
     mailer: createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom, outboxFile: join(opts.dataDir, 'outbox.txt') }),
+    passwords: new Passwords(opts.passwordCost),
     moderation: opts.moderation ?? false,
     publicUrl,
     photoBase(request) {
@@ -129,7 +132,15 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
       });
       return categories;
     },
-    member: (token) => memberFor(repo, token),
+    async member(token) {
+      const found = await memberFor(repo, token);
+      if (found === 'ended') throw new SessionEndedError();
+      return found;
+    },
+    async viewer(token) {
+      const found = await memberFor(repo, token);
+      return found === 'ended' ? undefined : found;
+    },
     fault(what, err) {
       const e = err as { message?: string; code?: string };
       app.log.error({ problem: e?.message, code: e?.code }, what);
@@ -167,7 +178,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     }
   });
 
-  app.setErrorHandler((err: FastifyError & { rateLimited?: boolean }, request, reply) => {
+  app.setErrorHandler((err: FastifyError & { rateLimited?: boolean; sessionEnded?: boolean }, request, reply) => {
     const shape = request.routeOptions?.config?.answer ?? 'envelope';
     const refuse = (statusCode: number, message: string) => {
       if (shape === 'result') return reply.code(200).send({ result: statusCode, message });
@@ -177,7 +188,8 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
       return reply.code(200).send(refusal(statusCode, message));
     };
     if (err.validation) return refuse(INVALID, `Invalid request: ${err.message}`);
-    if (err.rateLimited) return refuse(TOO_MANY, 'Too many attempts. Please wait a minute and try again.');
+    if (err.rateLimited) return refuse(TOO_MANY, TOO_MANY_TEXT);
+    if (err.sessionEnded) return refuse(SESSION_ENDED, SESSION_ENDED_TEXT);
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
       const message =

@@ -33,6 +33,7 @@ export function formErrors(errors: FieldErrors): Envelope {
 }
 
 export const SIGN_IN_FIRST = 'Please sign in first.';
+export const TOO_MANY_TEXT = 'Too many attempts. Please wait a minute and try again.';
 export const NO_SUCH_AD = 'This ad does not exist.';
 
 // Response schemas: they fix the shape of each answer, so nothing beyond
