@@ -19,6 +19,7 @@ export const NOT_FOUND = 404;
 export const TOO_LARGE = 413;
 export const INVALID = 422;
 export const TOO_MANY = 429;
+export const BUSY = 503;
 
 export function ok(data: unknown, message = '', extra: Pick<Envelope, 'total_ads' | 'total'> = {}): Envelope {
   return { statusCode: OK, data, message, ...extra };
