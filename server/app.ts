@@ -98,7 +98,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     keepAliveTimeout: timeouts.keepAlive,
     // A URL that cannot be decoded gets the envelope like every other refusal.
     frameworkErrors: (_err, _request, reply) => {
-      void (reply as unknown as FastifyReply).code(400).send({ statusCode: 400, data: null, message: 'The request could not be read.' });
+      void (reply as unknown as FastifyReply).code(400).header('x-content-type-options', 'nosniff').send({ statusCode: 400, data: null, message: 'The request could not be read.' });
     },
     logger: opts.logger
       ? {
