@@ -17,9 +17,15 @@ export function contentPolicyDirectives(options: PolicyOptions = {}): Record<str
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'"],
+    // Style attributes only: ad descriptions keep the alignment, indentation
+    // and emphasis their editor writes, each value checked against a short
+    // list (no url(), no positions) before it is shown. Browsers without this
+    // directive fall back to style-src and show the text plain.
+    'style-src-attr': ["'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...origins],
     'connect-src': ["'self'", ...origins],
-    'font-src': ["'self'"],
+    // The toolkit's stylesheet carries its small icon font inline.
+    'font-src': ["'self'", 'data:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

@@ -28,6 +28,6 @@ describe('an ended session', () => {
     expect(tokenSent(toggle)).toBe('tok-1');
     expect(tokenSent({ ...updateInfo, query: [] })).toBe('tok-1');
     expect(tokenSent(login)).toBeUndefined();
-    expect(tokenSent(ads.toggleFavorite({ isLoggedIn: false, access_token: '' }, '5'))).toBeUndefined();
+    expect(tokenSent(ads.toggleFavorite({ access_token: '' }, '5'))).toBeUndefined();
   });
 });
