@@ -16,6 +16,7 @@ import { INVALID, TOO_MANY, TOO_MANY_TEXT, categoryNodeSchema, refusal } from '.
 import { escapeHtml } from './html';
 import { createMailer } from './mail';
 import type { KivoraOptions } from './options';
+import { registerOpenApi } from './openapi';
 import { sweepPhotoFiles } from './photo-sweep';
 import { PhotoStore } from './photos';
 import { accountRoutes } from './routes/account';
@@ -30,6 +31,7 @@ import { SESSION_ENDED, SESSION_ENDED_TEXT, SessionEndedError, forgottenBefore }
 import { referenceData } from './seed/reference-data';
 
 export const BODY_LIMIT = 1024 * 1024;
+const API_VERSION = '1.0.0';
 export const DEFAULT_TIMEOUTS = { request: 120_000, connection: 30_000, keepAlive: 5_000 };
 const HOUR = 60 * 60 * 1000;
 export const PHOTO_LIFETIME_MS = 24 * HOUR;
@@ -207,7 +209,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   // A request whose client has gone by the time its body is read starts no
   // query: nobody is there to read the answer.
   app.addHook('preHandler', async (request, reply) => {
-    if (request.raw.socket?.destroyed || request.raw.destroyed) {
+    if (request.raw.socket?.destroyed) {
       request.log.info('client gone before the answer was started');
       reply.hijack();
       request.raw.socket?.destroy();
@@ -245,6 +247,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ statusCode: 404, data: null, message: 'Not found.' }));
 
+  await registerOpenApi(app, API_VERSION);
   referenceRoutes(app, ctx);
   listingRoutes(app, ctx);
   adRoutes(app, ctx);
