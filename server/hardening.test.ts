@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -41,6 +41,9 @@ describe('the decode queue', () => {
     expect(most).toBe(3);
     // room again once they are done
     await expect(queue.run(async () => 'done')).resolves.toBe('done');
+    // by default as many at once as there are cores, and as many waiting
+    const standard = new DecodeQueue();
+    expect([standard.concurrency, standard.queue]).toEqual([availableParallelism(), availableParallelism()]);
   });
 });
 

@@ -29,7 +29,7 @@ export interface KivoraOptions {
   passwordCost?: number;
   /** Time-outs in milliseconds: a whole request, a connection without traffic, an idle kept-alive connection. */
   timeouts?: { request?: number; connection?: number; keepAlive?: number };
-  /** Photo decodes at once (default: the cores) and how many may wait for one (default: twice that). */
+  /** Photo decodes at once (default: the cores) and how many may wait for one (default: as many). */
   decodes?: { concurrency?: number; queue?: number };
   /** Where log lines go; default standard output. */
   logStream?: { write(line: string): void };

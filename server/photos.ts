@@ -43,7 +43,7 @@ export class DecodeQueue {
 
   constructor(
     readonly concurrency = availableParallelism(),
-    readonly queue = 2 * concurrency,
+    readonly queue = concurrency,
   ) {
     this.limit = pLimit(Math.max(1, concurrency));
   }
