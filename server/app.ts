@@ -12,7 +12,7 @@ import { PLACEHOLDER_PATH, loadCategoryIndex, memberFor, type CategoryIndex, typ
 import { contentPolicyDirectives } from './content-policy';
 import { openRepository } from './db/connect';
 import type { Repository } from './db/repository';
-import { INVALID, TOO_MANY, TOO_MANY_TEXT, categoryNodeSchema, refusal } from './envelope';
+import { BUSY, INVALID, TOO_MANY, TOO_MANY_TEXT, categoryNodeSchema, refusal } from './envelope';
 import { escapeHtml } from './html';
 import { createMailer } from './mail';
 import type { KivoraOptions } from './options';
@@ -63,6 +63,11 @@ function holdsNul(value: unknown): boolean {
   return false;
 }
 
+/** The database gave up waiting: a statement past its time-out, or no free connection in time. */
+function isOverloaded(err: { code?: string; message?: string }): boolean {
+  return err.code === '57014' || /timeout exceeded when trying to connect/i.test(err.message ?? '');
+}
+
 /** Opens, migrates and (when empty) seeds the storage the options name. */
 export async function openStorage(opts: KivoraOptions): Promise<{ repo: Repository; photos: PhotoStore }> {
   await mkdir(opts.dataDir, { recursive: true });
@@ -100,7 +105,10 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     keepAliveTimeout: timeouts.keepAlive,
     // A URL that cannot be decoded gets the envelope like every other refusal.
     frameworkErrors: (_err, _request, reply) => {
-      void (reply as unknown as FastifyReply).code(400).header('x-content-type-options', 'nosniff').send({ statusCode: 400, data: null, message: 'The request could not be read.' });
+      void (reply as unknown as FastifyReply)
+        .code(400)
+        .headers({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'DENY' })
+        .send({ statusCode: 400, data: null, message: 'The request could not be read.' });
     },
     logger: opts.logger
       ? {
@@ -235,6 +243,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     if (err.validation) return refuse(INVALID, `Invalid request: ${err.message}`);
     if (err.rateLimited) return refuse(TOO_MANY, TOO_MANY_TEXT);
     if (err.sessionEnded) return refuse(SESSION_ENDED, SESSION_ENDED_TEXT);
+    if (isOverloaded(err)) return refuse(BUSY, 'The server is busy. Please try again in a moment.');
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
       const message =
