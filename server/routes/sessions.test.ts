@@ -204,6 +204,7 @@ eachEngine((engine) => {
     });
 
     it('never stop the reset link, which lets the owner in at once', async () => {
+      clock();
       const { app, dataDir } = await build(engine);
       const me = await member(app);
       for (let i = 0; i < 8; i++) await signInFrom(app, `10.0.0.${i}`, me.email, 'guess guess');
@@ -215,6 +216,7 @@ eachEngine((engine) => {
     });
 
     it('count unknown addresses alike, and hold across restarts and server processes', async () => {
+      clock(); // the clock stands still: the hold is not over while the servers start
       const place = await storage(engine);
       const one = await build(engine, {}, place);
       const two = await build(engine, {}, place);
