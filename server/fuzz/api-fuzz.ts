@@ -39,7 +39,10 @@ export interface FuzzOptions {
 
 export interface FuzzReport {
   requests: number;
+  /** Answers by HTTP status. */
   byStatus: Record<string, number>;
+  /** Answers by the outcome they carry: the envelope's statusCode (or toggle-favorite's result). */
+  byOutcome: Record<string, number>;
   failures: string[];
 }
 
@@ -47,6 +50,8 @@ interface Generated {
   query: Array<[string, string]>;
   form: Array<[string, string]>;
   file?: Uint8Array;
+  /** Now and then the body goes under another type than documented. */
+  as: 'documented' | 'application/json' | 'text/plain' | 'application/xml';
 }
 
 const NASTY = [
@@ -104,6 +109,10 @@ function requests(op: Operation, known: string[]): fc.Arbitrary<Generated> {
     query: pairs(queryProps, known),
     form: pairs(formProps, known),
     file: multipart ? fc.oneof(fc.constant(PNG), fc.uint8Array({ maxLength: 64 }), fc.constant(undefined)) : fc.constant(undefined),
+    as: fc.oneof(
+      { weight: 8, arbitrary: fc.constant('documented' as const) },
+      { weight: 1, arbitrary: fc.constantFrom('application/json' as const, 'text/plain' as const, 'application/xml' as const) },
+    ),
   }) as fc.Arbitrary<Generated>;
 }
 
@@ -116,7 +125,7 @@ export async function fuzzApi(options: FuzzOptions): Promise<FuzzReport> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   const ajv = new Ajv2020({ strict: false, validateSchema: false, allErrors: true });
   ajv.addSchema(doc as object, 'openapi');
-  const report: FuzzReport = { requests: 0, byStatus: {}, failures: [] };
+  const report: FuzzReport = { requests: 0, byStatus: {}, byOutcome: {}, failures: [] };
 
   for (const [path, methods] of Object.entries(doc.paths)) {
     for (const [method, op] of Object.entries(methods)) {
@@ -127,7 +136,11 @@ export async function fuzzApi(options: FuzzOptions): Promise<FuzzReport> {
           const what = `${method.toUpperCase()} ${path}?${new URLSearchParams(req.query).toString().slice(0, 200)} ${JSON.stringify(req.form).slice(0, 200)}`;
           const url = `${baseUrl}${path}${req.query.length ? `?${new URLSearchParams(req.query).toString()}` : ''}`;
           let body: BodyInit | undefined;
-          if (method === 'post') {
+          const headers: Record<string, string> = {};
+          if (method === 'post' && req.as !== 'documented') {
+            headers['content-type'] = req.as;
+            body = req.as === 'application/json' ? JSON.stringify(Object.fromEntries(req.form)) : new URLSearchParams(req.form).toString();
+          } else if (method === 'post') {
             if (multipart) {
               const data = new FormData();
               if (req.file && fileField) data.append(fileField, new Blob([new Uint8Array(req.file)], { type: 'image/png' }), 'p.png');
@@ -140,7 +153,7 @@ export async function fuzzApi(options: FuzzOptions): Promise<FuzzReport> {
           let res: Response;
           let text: string;
           try {
-            res = await fetch(url, { method: method.toUpperCase(), body, signal: AbortSignal.timeout(timeoutMs) });
+            res = await fetch(url, { method: method.toUpperCase(), body, headers, signal: AbortSignal.timeout(timeoutMs) });
             text = await res.text();
           } catch (err) {
             report.failures.push(`${what}: no answer (${(err as Error).name})`);
@@ -163,6 +176,8 @@ export async function fuzzApi(options: FuzzOptions): Promise<FuzzReport> {
             report.failures.push(`${what}: HTTP ${res.status} body is not JSON: ${text.slice(0, 80)}`);
             return;
           }
+          const outcome = String((json as { statusCode?: unknown; result?: unknown })?.statusCode ?? (json as { result?: unknown })?.result);
+          report.byOutcome[outcome] = (report.byOutcome[outcome] ?? 0) + 1;
           if (validate && !validate(json)) {
             report.failures.push(`${what}: answer outside its schema: ${ajv.errorsText(validate.errors)} in ${text.slice(0, 160)}`);
           }

@@ -14,6 +14,7 @@ const report = await fuzzFreshServer({ runs, seed, databaseUrl: process.env.FUZZ
 const seconds = ((Date.now() - started) / 1000).toFixed(1);
 console.log(`${report.requests} requests over ${report.operations} operations (${runs} each, seed ${seed}) in ${seconds} s`);
 console.log(`answers by HTTP status: ${JSON.stringify(report.byStatus)}`);
+console.log(`answers by the outcome they carry: ${JSON.stringify(report.byOutcome)}`);
 if (report.failures.length > 0) {
   console.log(`${report.failures.length} failures:`);
   for (const f of report.failures.slice(0, 50)) console.log(`  ${f}`);
