@@ -34,7 +34,7 @@ const AD = {
   customer_email: 'seller@example.com',
 };
 
-test('home, an ad and sign-in work under the policy, with no violation', async ({ page, server }) => {
+test('home, a listing, an ad and sign-in work under the policy, with no violation', async ({ page, server }) => {
   const violations = await watchViolations(page);
   const row = (id: number) => ({
     listing_id: id,
@@ -54,6 +54,20 @@ test('home, an ad and sign-in work under the policy, with no violation', async (
   await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute('content', /script-src 'self'/);
   await expect(page.locator('.kv-tabs-page [data-tab-slot="kv-home"] .page')).toBeVisible();
   await expect(page.getByText('Ad 3')).toBeVisible();
+  // the toolkit's theme colours hold, adopted as a constructed stylesheet
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--f7-color-primary').trim())).toBe('#0d8a6c');
+
+  // a listing: its rows are styled inside their shadow root
+  await goTo(page, '/posts_listing/see_all/0');
+  await expect(currentPage(page).locator('.kv-listing')).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const rows = document.querySelector('.page-current .kv-listing')?.shadowRoot?.querySelector('ul.kv-windowed > li');
+        return rows ? getComputedStyle(rows).position : 'none';
+      }),
+    )
+    .toBe('absolute');
 
   await goTo(page, '/view-post/7');
   await expect(currentPage(page)).toHaveAttribute('data-name', 'view-post');
