@@ -26,7 +26,8 @@ export type AdForm = Partial<Record<(typeof AD_FIELDS)[number], string>>;
 export const TITLE_MAX = 120;
 export const AREA_MAX = 100;
 export const DESCRIPTION_MAX = 20000;
-export const FORM_KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+/** A form key as the ad form makes it: 8 characters of 0-9 and a-z. */
+export const FORM_KEY_PATTERN = /^[0-9a-z]{8}$/;
 
 const flag = (value: string | undefined): number => (['1', 'true', 'on'].includes((value ?? '').trim()) ? 1 : 0);
 

@@ -3,17 +3,21 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { PLACEHOLDER_PATH, loadCategoryIndex, memberFor, type CategoryIndex, type ServerContext } from './context';
+import { contentPolicyDirectives } from './content-policy';
 import { openRepository } from './db/connect';
 import type { Repository } from './db/repository';
-import { INVALID, TOO_MANY, categoryNodeSchema, refusal } from './envelope';
+import { BUSY, INVALID, TOO_MANY, TOO_MANY_TEXT, categoryNodeSchema, refusal } from './envelope';
 import { escapeHtml } from './html';
 import { createMailer } from './mail';
 import type { KivoraOptions } from './options';
+import { registerOpenApi } from './openapi';
+import { sweepPhotoFiles } from './photo-sweep';
 import { PhotoStore } from './photos';
 import { accountRoutes } from './routes/account';
 import { appLinkRoutes } from './routes/app-links';
@@ -22,12 +26,18 @@ import { imageRoutes } from './routes/images';
 import { listingRoutes } from './routes/listings';
 import { referenceRoutes } from './routes/reference';
 import { resetPageRoutes } from './routes/reset-page';
+import { Passwords } from './security';
 import { seedDemo } from './seed/demo';
+import { SESSION_ENDED, SESSION_ENDED_TEXT, SessionEndedError, forgottenBefore } from './sessions';
 import { referenceData } from './seed/reference-data';
 
 export const BODY_LIMIT = 1024 * 1024;
+const API_VERSION = '1.0.0';
+export const DEFAULT_TIMEOUTS = { request: 120_000, connection: 30_000, keepAlive: 5_000 };
 const HOUR = 60 * 60 * 1000;
 export const PHOTO_LIFETIME_MS = 24 * HOUR;
+/** Limits untouched for a day are over. */
+const LIMITS_KEPT_MS = 24 * HOUR;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -68,6 +78,11 @@ function holdsNul(value: unknown): boolean {
   return false;
 }
 
+/** The database gave up waiting: a statement past its time-out, or no free connection in time. */
+function isOverloaded(err: { code?: string; message?: string }): boolean {
+  return err.code === '57014' || /timeout exceeded when trying to connect/i.test(err.message ?? '');
+}
+
 /** Opens, migrates and (when empty) seeds the storage the options name. */
 export async function openStorage(opts: KivoraOptions): Promise<{ repo: Repository; photos: PhotoStore }> {
   await mkdir(opts.dataDir, { recursive: true });
@@ -75,7 +90,7 @@ export async function openStorage(opts: KivoraOptions): Promise<{ repo: Reposito
   try {
     await repo.migrate();
     await repo.optimize();
-    const photos = new PhotoStore(join(opts.dataDir, 'photos'));
+    const photos = new PhotoStore(join(opts.dataDir, 'photos'), opts.decodes);
     await photos.init();
     // Only an empty database is filled: a restart keeps what is there.
     if (!(await repo.hasReferenceData())) {
@@ -93,9 +108,23 @@ export async function openStorage(opts: KivoraOptions): Promise<{ repo: Reposito
 
 export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance> {
   const { repo, photos } = await openStorage(opts);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    // A client that sends nothing for this long is cut off (half-sent bodies included) ...
+    connectionTimeout: timeouts.connection,
+    // ... a request must arrive whole within this time (a 10 MB photo over a slow line fits) ...
+    requestTimeout: timeouts.request,
+    // ... and an idle kept-alive connection is closed after this.
+    keepAliveTimeout: timeouts.keepAlive,
+    // A URL that cannot be decoded gets the envelope like every other refusal.
+    frameworkErrors: (_err, _request, reply) => {
+      void (reply as unknown as FastifyReply)
+        .code(400)
+        .headers({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'DENY' })
+        .send({ statusCode: 400, data: null, message: 'The request could not be read.' });
+    },
     logger: opts.logger
       ? {
           level: opts.logLevel ?? 'info',
@@ -127,6 +156,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     repo,
     photos,
     mailer: createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom, outboxFile: join(opts.dataDir, 'outbox.txt') }),
+    passwords: new Passwords(opts.passwordCost),
     moderation: opts.moderation ?? false,
     publicUrl,
     photoBase(request) {
@@ -144,7 +174,15 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
       });
       return categories;
     },
-    member: (token) => memberFor(repo, token),
+    async member(token) {
+      const found = await memberFor(repo, token);
+      if (found === 'ended') throw new SessionEndedError();
+      return found;
+    },
+    async viewer(token) {
+      const found = await memberFor(repo, token);
+      return found === 'ended' ? undefined : found;
+    },
     fault(what, err) {
       const e = err as { message?: string; code?: string };
       app.log.error({ problem: e?.message, code: e?.code }, what);
@@ -152,6 +190,22 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   };
 
   app.addSchema(categoryNodeSchema);
+
+  // Security headers on every answer. The policy is the app's; the API and
+  // the photos are read by the phone app from another origin, so they may be
+  // loaded cross-origin.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentPolicyDirectives({ origins: opts.publicUrl ? [opts.publicUrl] : [] }),
+    },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    strictTransportSecurity: opts.publicUrl?.startsWith('https:') ? { maxAge: 15_552_000 } : false,
+  });
 
   // Forms are flat name=value pairs; the first of repeated names counts.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -175,6 +229,16 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     reply.header('access-control-allow-origin', '*');
   });
 
+  // A request whose client has gone by the time its body is read starts no
+  // query: nobody is there to read the answer.
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.raw.socket?.destroyed) {
+      request.log.info('client gone before the answer was started');
+      reply.hijack();
+      request.raw.socket?.destroy();
+    }
+  });
+
   // No engine stores a NUL character in text (PostgreSQL refuses it): refuse it on the way in.
   app.addHook('preValidation', async (request) => {
     if (holdsNul(request.query) || holdsNul(request.body)) {
@@ -182,7 +246,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     }
   });
 
-  app.setErrorHandler((err: FastifyError & { rateLimited?: boolean }, request, reply) => {
+  app.setErrorHandler((err: FastifyError & { rateLimited?: boolean; sessionEnded?: boolean }, request, reply) => {
     const shape = request.routeOptions?.config?.answer ?? 'envelope';
     const refuse = (statusCode: number, message: string) => {
       if (shape === 'result') return reply.code(200).send({ result: statusCode, message });
@@ -192,7 +256,9 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
       return reply.code(200).send(refusal(statusCode, message));
     };
     if (err.validation) return refuse(INVALID, `Invalid request: ${err.message}`);
-    if (err.rateLimited) return refuse(TOO_MANY, 'Too many attempts. Please wait a minute and try again.');
+    if (err.rateLimited) return refuse(TOO_MANY, TOO_MANY_TEXT);
+    if (err.sessionEnded) return refuse(SESSION_ENDED, SESSION_ENDED_TEXT);
+    if (isOverloaded(err)) return refuse(BUSY, 'The server is busy. Please try again in a moment.');
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
       const message =
@@ -211,6 +277,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     return reply.code(404).send({ statusCode: 404, data: null, message: 'Not found.' });
   });
 
+  await registerOpenApi(app, API_VERSION);
   referenceRoutes(app, ctx);
   listingRoutes(app, ctx);
   adRoutes(app, ctx);
@@ -237,19 +304,34 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   }
 
   // Photos uploaded for an ad that was never sent are dropped after a day;
-  // the planner's statistics are kept fresh on the same round.
+  // the planner's statistics are kept fresh on the same round, and sessions
+  // and limits long over are forgotten.
   const sweep = async () => {
     try {
-      for (const file of await repo.deleteStalePhotos(Date.now() - PHOTO_LIFETIME_MS)) await photos.remove(file);
+      const now = Date.now();
+      for (const file of await repo.deleteStalePhotos(now - PHOTO_LIFETIME_MS)) await photos.remove(file);
+      await repo.pruneSessions(forgottenBefore(now));
+      await repo.pruneLimits(now - LIMITS_KEPT_MS);
       await repo.optimize();
     } catch (err) {
-      ctx.fault('photo clean-up failed', err);
+      ctx.fault('clean-up failed', err);
+    }
+  };
+  // At start and once a day, the files on disk and the rows are brought in step.
+  const sweepFiles = async () => {
+    try {
+      const { removed, missing } = await sweepPhotoFiles(repo, photos);
+      if (removed.length > 0) app.log.warn({ files: removed.length }, 'photo files without a row removed');
+      if (missing.length > 0) app.log.error({ rows: missing.length, files: missing.slice(0, 20) }, 'photo rows whose files are missing');
+    } catch (err) {
+      ctx.fault('photo file sweep failed', err);
     }
   };
   await sweep();
-  const timer = setInterval(() => void sweep(), HOUR);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  await sweepFiles();
+  const timers = [setInterval(() => void sweep(), HOUR), setInterval(() => void sweepFiles(), 24 * HOUR)];
+  for (const timer of timers) timer.unref();
+  app.addHook('onClose', async () => timers.forEach(clearInterval));
 
   return app;
 }

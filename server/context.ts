@@ -6,7 +6,8 @@ import type { Repository, SummaryRow } from './db/repository';
 import type { Category, Customer } from './db/schema';
 import type { Mailer } from './mail';
 import { PhotoStore } from './photos';
-import { secretHash } from './security';
+import { secretHash, type Passwords } from './security';
+import { needsTouch, sessionState } from './sessions';
 
 export interface CategoryIndex {
   roots: Category[];
@@ -20,14 +21,21 @@ export interface ServerContext {
   repo: Repository;
   photos: PhotoStore;
   mailer: Mailer;
+  passwords: Passwords;
   moderation: boolean;
   /** The address links in mails point to; never taken from a request. */
   publicUrl(): string;
   /** Where photo URLs point to: the public address when set, else the address the request came to. */
   photoBase(request: FastifyRequest): string;
   categoryIndex(): Promise<CategoryIndex>;
-  /** The customer a token belongs to; undefined for none, a bad or an unknown token. */
+  /**
+   * The customer a token belongs to; undefined for none, a bad or an unknown
+   * token. A token whose session has ended or expired throws
+   * `SessionEndedError`, which every route answers with its own code.
+   */
   member(token: unknown): Promise<Customer | undefined>;
+  /** As `member`, but an ended session counts as no token (for answers a visitor gets too). */
+  viewer(token: unknown): Promise<Customer | undefined>;
   /** Reports a fault without request details. */
   fault(what: string, err: unknown): void;
 }
@@ -61,9 +69,14 @@ export async function loadCategoryIndex(repo: Repository): Promise<CategoryIndex
   };
 }
 
-export async function memberFor(repo: Repository, token: unknown): Promise<Customer | undefined> {
+export async function memberFor(repo: Repository, token: unknown, now = Date.now()): Promise<Customer | 'ended' | undefined> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 128) return undefined;
-  return repo.sessionCustomer(secretHash(token));
+  const hash = secretHash(token);
+  const found = await repo.session(hash);
+  if (!found) return undefined;
+  if (sessionState(found.session, now) === 'ended') return 'ended';
+  if (needsTouch(found.session, now)) await repo.touchSession(hash, now);
+  return found.customer;
 }
 
 export const PLACEHOLDER_PATH = '/photos/placeholder.svg';

@@ -19,6 +19,7 @@ export const NOT_FOUND = 404;
 export const TOO_LARGE = 413;
 export const INVALID = 422;
 export const TOO_MANY = 429;
+export const BUSY = 503;
 
 export function ok(data: unknown, message = '', extra: Pick<Envelope, 'total_ads' | 'total'> = {}): Envelope {
   return { statusCode: OK, data, message, ...extra };
@@ -33,6 +34,7 @@ export function formErrors(errors: FieldErrors): Envelope {
 }
 
 export const SIGN_IN_FIRST = 'Please sign in first.';
+export const TOO_MANY_TEXT = 'Too many attempts. Please wait a minute and try again.';
 export const NO_SUCH_AD = 'This ad does not exist.';
 
 // Response schemas: they fix the shape of each answer, so nothing beyond

@@ -35,6 +35,12 @@ export interface KivoraOptions {
   logger?: boolean;
   /** The lowest level logged (default info: one line per request). */
   logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
+  /** scrypt's cost as log2 of N for new password hashes. Default 17; lower only to speed up tests. */
+  passwordCost?: number;
+  /** Time-outs in milliseconds: a whole request, a connection without traffic, an idle kept-alive connection. */
+  timeouts?: { request?: number; connection?: number; keepAlive?: number };
+  /** Photo decodes at once (default: the cores) and how many may wait for one (default: as many). */
+  decodes?: { concurrency?: number; queue?: number };
   /** Where log lines go; default standard output. */
   logStream?: { write(line: string): void };
 }

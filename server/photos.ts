@@ -2,8 +2,10 @@
 // drops every metadata block, GPS included) into a preview and a list
 // thumbnail, and kept under random names.
 
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import pLimit, { type LimitFunction } from 'p-limit';
 import sharp from 'sharp';
 import { randomKey } from './security';
 
@@ -28,8 +30,52 @@ export function sniffImage(buf: Buffer): ImageKind | undefined {
 
 export class NotAnImageError extends Error {}
 
+/** Refused because every decode slot and every place in the queue is taken. */
+export class PhotosBusyError extends Error {}
+
+/**
+ * Decodes run at most `concurrency` at once (a 50-megapixel picture takes
+ * some 200 MB while it is decoded); up to `queue` more wait their turn, and
+ * any beyond are refused at once rather than held.
+ */
+export class DecodeQueue {
+  private readonly limit: LimitFunction;
+
+  constructor(
+    readonly concurrency = availableParallelism(),
+    readonly queue = concurrency,
+  ) {
+    this.limit = pLimit(Math.max(1, concurrency));
+  }
+
+  get running(): number {
+    return this.limit.activeCount;
+  }
+
+  get waiting(): number {
+    return this.limit.pendingCount;
+  }
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.limit.activeCount + this.limit.pendingCount >= this.limit.concurrency + this.queue) {
+      return Promise.reject(new PhotosBusyError('too many photos at once'));
+    }
+    return this.limit(task);
+  }
+}
+
+/** Base names of stored files: what `randomKey` makes. */
+const FILE_NAME = /^([0-9a-f]{32})-[pt]\.jpg$/;
+
 export class PhotoStore {
-  constructor(readonly dir: string) {}
+  readonly decodes: DecodeQueue;
+
+  constructor(
+    readonly dir: string,
+    decodes: { concurrency?: number; queue?: number } = {},
+  ) {
+    this.decodes = new DecodeQueue(decodes.concurrency, decodes.queue);
+  }
 
   async init(): Promise<void> {
     await mkdir(this.dir, { recursive: true });
@@ -46,6 +92,14 @@ export class PhotoStore {
   /** Re-encodes the picture and stores it; answers the base name of its files. */
   async save(input: Buffer): Promise<string> {
     if (!sniffImage(input)) throw new NotAnImageError('not a gif, png or jpeg picture');
+    const [preview, thumb] = await this.decodes.run(() => this.encode(input));
+    // The files are written before the row that names them: a crash can leave a file, never a row without one.
+    const file = randomKey();
+    await this.write(file, preview, thumb);
+    return file;
+  }
+
+  private async encode(input: Buffer): Promise<[Buffer, Buffer]> {
     let preview: Buffer;
     let thumb: Buffer;
     try {
@@ -67,14 +121,34 @@ export class PhotoStore {
     } catch {
       throw new NotAnImageError('the picture cannot be read');
     }
-    const file = randomKey();
-    await this.write(file, preview, thumb);
-    return file;
+    return [preview, thumb];
   }
 
   async write(file: string, preview: Buffer, thumb: Buffer): Promise<void> {
     await writeFile(join(this.dir, PhotoStore.previewName(file)), preview);
     await writeFile(join(this.dir, PhotoStore.thumbName(file)), thumb);
+  }
+
+  /** The base names of the stored files, each with the time its newest file was written. */
+  async files(): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const name of await readdir(this.dir)) {
+      const base = FILE_NAME.exec(name)?.[1];
+      if (!base) continue;
+      const written = await stat(join(this.dir, name)).then((s) => s.mtimeMs, () => undefined);
+      if (written !== undefined) out.set(base, Math.max(out.get(base) ?? 0, written));
+    }
+    return out;
+  }
+
+  /** The base names whose two files are both there. */
+  async completeFiles(): Promise<Set<string>> {
+    const seen = new Map<string, number>();
+    for (const name of await readdir(this.dir)) {
+      const base = FILE_NAME.exec(name)?.[1];
+      if (base) seen.set(base, (seen.get(base) ?? 0) + 1);
+    }
+    return new Set([...seen].filter(([, n]) => n === 2).map(([base]) => base));
   }
 
   async remove(file: string): Promise<void> {

@@ -51,6 +51,7 @@ import { createApplication } from './core/app';
 import { defaultSettings } from './core/settings';
 import { systemTimers, type AdsFacility, type DeviceBridge, type ProtectedStore } from './platform/interfaces';
 import { F7Ui } from './platform/web/f7-ui';
+import { adoptThemeColors } from './platform/web/styles';
 import { WebDevice } from './platform/web/device';
 import { WebProtectedStore } from './platform/web/store';
 import { webAds } from './platform/web/ads';
@@ -119,6 +120,7 @@ async function boot(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
   const viewEl = root.querySelector('.view-main') as HTMLElement;
 
+  adoptThemeColors(Framework7);
   const f7 = new Framework7({
     el: '#app',
     name: settings.title,

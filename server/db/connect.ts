@@ -50,6 +50,9 @@ export function openRepository(settings: { databaseUrl?: string; sqliteFile: str
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       max: 10,
+      // No request waits without end: for a connection of the pool, or on a statement.
+      connectionTimeoutMillis: 20_000,
+      options: '-c statement_timeout=20000',
       // Counts and times are bigint; they fit a JS number.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

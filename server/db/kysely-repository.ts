@@ -15,8 +15,9 @@ import type {
   Repository,
   SearchFilter,
   SummaryRow,
+  TrySchedule,
 } from './repository';
-import type { Category, Customer, Database, Listing, NewListing, Photo } from './schema';
+import type { Category, Customer, Database, Listing, NewListing, Photo, Session } from './schema';
 
 /** The text columns searched with "contains". */
 export type TextColumn = 'l.area' | 'a.name';
@@ -133,28 +134,82 @@ export abstract class KyselyRepository implements Repository {
     await this.db.updateTable('customers').set(changes).where('id', '=', id).execute();
   }
 
+  async replacePasswordHash(id: number, oldHash: string, newHash: string): Promise<void> {
+    await this.db.updateTable('customers').set({ password_hash: newHash }).where('id', '=', id).where('password_hash', '=', oldHash).execute();
+  }
+
   async countCustomers(): Promise<number> {
     const row = await this.db.selectFrom('customers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
-  async createSession(customerId: number, tokenHash: string, now: number): Promise<void> {
-    await this.db.insertInto('sessions').values({ token_hash: tokenHash, customer_id: customerId, created_at: now }).execute();
+  createSession(customerId: number, tokenHash: string, now: number, keep: number): Promise<void> {
+    return this.db.transaction().execute(async (trx) => {
+      // One sign-in of a customer at a time, so the count of sessions holds.
+      if (this.dialect === 'postgres') {
+        await trx.selectFrom('customers').select('id').where('id', '=', customerId).forUpdate().execute();
+      }
+      await trx
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, customer_id: customerId, created_at: now, last_used_at: now, ended_at: null })
+        .execute();
+      const live = await trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('customer_id', '=', customerId)
+        .where('ended_at', 'is', null)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .execute();
+      const older = live.slice(keep).map((r) => r.token_hash);
+      if (older.length > 0) await trx.updateTable('sessions').set({ ended_at: now }).where('token_hash', 'in', older).execute();
+      const ended = await trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('customer_id', '=', customerId)
+        .where('ended_at', 'is not', null)
+        .orderBy('ended_at', 'desc')
+        .orderBy('token_hash')
+        .execute();
+      const forgotten = ended.slice(keep).map((r) => r.token_hash);
+      if (forgotten.length > 0) await trx.deleteFrom('sessions').where('token_hash', 'in', forgotten).execute();
+    });
   }
 
-  sessionCustomer(tokenHash: string): Promise<Customer | undefined> {
-    return this.db
+  async session(tokenHash: string): Promise<{ session: Session; customer: Customer } | undefined> {
+    const row = await this.db
       .selectFrom('sessions as s')
       .innerJoin('customers as c', 'c.id', 's.customer_id')
       .selectAll('c')
+      .select(['s.token_hash', 's.created_at as s_created_at', 's.last_used_at', 's.ended_at'])
       .where('s.token_hash', '=', tokenHash)
       .executeTakeFirst();
+    if (!row) return undefined;
+    const { token_hash, s_created_at, last_used_at, ended_at, ...customer } = row;
+    return { session: { token_hash, customer_id: customer.id, created_at: s_created_at, last_used_at, ended_at }, customer };
   }
 
-  async endSessions(customerId: number, keepTokenHash?: string): Promise<void> {
-    let q = this.db.deleteFrom('sessions').where('customer_id', '=', customerId);
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    await this.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
+
+  async endSessions(customerId: number, now: number, keepTokenHash?: string): Promise<void> {
+    let q = this.db.updateTable('sessions').set({ ended_at: now }).where('customer_id', '=', customerId).where('ended_at', 'is', null);
     if (keepTokenHash !== undefined) q = q.where('token_hash', '!=', keepTokenHash);
     await q.execute();
+  }
+
+  async pruneSessions(before: { ended: number; used: number; created: number }): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([
+          eb('ended_at', '<', before.ended),
+          eb(eb.fn.coalesce('last_used_at', 'created_at'), '<', before.used),
+          eb('created_at', '<', before.created),
+        ]),
+      )
+      .execute();
   }
 
   async createPasswordReset(customerId: number, tokenHash: string, expiresAt: number): Promise<void> {
@@ -182,9 +237,69 @@ export abstract class KyselyRepository implements Repository {
       if (!row) return false;
       await trx.updateTable('customers').set({ password_hash: passwordHash }).where('id', '=', row.customer_id).execute();
       await trx.deleteFrom('password_resets').where('customer_id', '=', row.customer_id).execute();
-      await trx.deleteFrom('sessions').where('customer_id', '=', row.customer_id).execute();
+      await trx
+        .updateTable('sessions')
+        .set({ ended_at: now })
+        .where('customer_id', '=', row.customer_id)
+        .where('ended_at', 'is', null)
+        .execute();
       return true;
     });
+  }
+
+  async endPasswordResets(customerId: number): Promise<void> {
+    await this.db.deleteFrom('password_resets').where('customer_id', '=', customerId).execute();
+  }
+
+  // Limits: one statement each, so that processes sharing the database count together.
+
+  async hitWindow(key: string, now: number, windowMs: number, max: number): Promise<boolean> {
+    const stale = sql<boolean>`limits.since <= ${time(now - windowMs)}`;
+    const row = await this.db
+      .insertInto('limits')
+      .values({ key, count: 1, since: now, next_at: 0, updated_at: now })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({
+            count: sql`CASE WHEN ${stale} THEN 1 ELSE limits.count + 1 END`,
+            since: sql`CASE WHEN ${stale} THEN ${time(now)} ELSE limits.since END`,
+            updated_at: time(now),
+          })
+          .where(sql<boolean>`${stale} OR limits.count < ${max}`),
+      )
+      .returning('count')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async takeTry(key: string, now: number, schedule: TrySchedule): Promise<boolean> {
+    const { free, stepMs, maxMs, forgetMs } = schedule;
+    const count = sql<number>`(CASE WHEN limits.updated_at <= ${time(now - forgetMs)} THEN 1 ELSE limits.count + 1 END)`;
+    const wait = sql<number>`(${count} - ${free}) * ${time(stepMs)}`;
+    const nextAt = sql<number>`CASE WHEN ${count} <= ${free} THEN ${time(now)}
+      WHEN ${wait} >= ${time(maxMs)} THEN ${time(now + maxMs)}
+      ELSE ${time(now)} + ${wait} END`;
+    const row = await this.db
+      .insertInto('limits')
+      .values({ key, count: 1, since: now, next_at: now + waitAfter(1, schedule), updated_at: now })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({ count, next_at: nextAt, updated_at: time(now) })
+          .where(sql<boolean>`limits.next_at <= ${time(now)}`),
+      )
+      .returning('count')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async clearLimit(key: string): Promise<void> {
+    await this.db.deleteFrom('limits').where('key', '=', key).execute();
+  }
+
+  async pruneLimits(before: number): Promise<void> {
+    await this.db.deleteFrom('limits').where('updated_at', '<', before).where('next_at', '<', before).execute();
   }
 
   // Ads
@@ -442,6 +557,27 @@ export abstract class KyselyRepository implements Repository {
     });
   }
 
+  async photoFiles(after: string, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('photos')
+      .select('file')
+      .distinct()
+      .where('file', '>', after)
+      .orderBy('file')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.file);
+  }
+
+  async knownPhotoFiles(files: string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    for (const chunk of chunks([...new Set(files)], 500)) {
+      const rows = await this.db.selectFrom('photos').select('file').distinct().where('file', 'in', chunk).execute();
+      for (const r of rows) known.add(r.file);
+    }
+    return known;
+  }
+
   deleteStalePhotos(before: number): Promise<string[]> {
     return this.db.transaction().execute(async (trx) => {
       const rows = await trx
@@ -453,6 +589,17 @@ export abstract class KyselyRepository implements Repository {
       return unusedFiles(trx, rows.map((r) => r.file));
     });
   }
+}
+
+/** A time in milliseconds as a query parameter: bigint on both engines (PostgreSQL would take it for an integer). */
+function time(ms: number) {
+  return sql<number>`CAST(${ms} AS bigint)`;
+}
+
+/** How long the try numbered `count` makes the next one wait. */
+export function waitAfter(count: number, schedule: TrySchedule): number {
+  if (count <= schedule.free) return 0;
+  return Math.min((count - schedule.free) * schedule.stepMs, schedule.maxMs);
 }
 
 function isUnfiltered(filter: SearchFilter): boolean {

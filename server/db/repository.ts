@@ -2,7 +2,7 @@
 // it, chosen by dialect (SQLite and PostgreSQL); they share their queries and
 // differ only in full-text matching and case-insensitive containment.
 
-import type { Category, Customer, Listing, NewListing, Photo } from './schema';
+import type { Category, Customer, Listing, NewListing, Photo, Session } from './schema';
 import type { DialectName } from './dialect';
 
 export interface SearchFilter {
@@ -67,6 +67,13 @@ export interface CustomerChanges {
   password_hash?: string;
 }
 
+export interface TrySchedule {
+  free: number;
+  stepMs: number;
+  maxMs: number;
+  forgetMs: number;
+}
+
 export interface ReferenceData {
   categories: Array<{ id: number; parent_id: number | null; name: string; is_group: number; position: number }>;
   zones: Array<{ id: number; name: string; position: number }>;
@@ -96,17 +103,45 @@ export interface Repository {
   customerById(id: number): Promise<Customer | undefined>;
   createCustomer(c: Omit<Customer, 'id'>): Promise<number>;
   updateCustomer(id: number, changes: CustomerChanges): Promise<void>;
+  /** Replaces the password hash when it is still the one given (a rehash never undoes a change). */
+  replacePasswordHash(id: number, oldHash: string, newHash: string): Promise<void>;
   countCustomers(): Promise<number>;
 
-  createSession(customerId: number, tokenHash: string, now: number): Promise<void>;
-  sessionCustomer(tokenHash: string): Promise<Customer | undefined>;
-  /** Ends every session of the customer except the one given (none: all). */
-  endSessions(customerId: number, keepTokenHash?: string): Promise<void>;
+  /**
+   * Starts a session; of the customer's sessions still going, only the
+   * `keep` newest stay, the older ones end. Ended sessions beyond the `keep`
+   * most recently ended are forgotten.
+   */
+  createSession(customerId: number, tokenHash: string, now: number, keep: number): Promise<void>;
+  /** The session behind a token hash, ended or not, with its customer. */
+  session(tokenHash: string): Promise<{ session: Session; customer: Customer } | undefined>;
+  /** Writes the time of last use. */
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  /** Ends every session of the customer still going, except the one given (none: all). */
+  endSessions(customerId: number, now: number, keepTokenHash?: string): Promise<void>;
+  /** Forgets sessions that ended, went unused or were started before the times given. */
+  pruneSessions(before: { ended: number; used: number; created: number }): Promise<void>;
 
   createPasswordReset(customerId: number, tokenHash: string, expiresAt: number): Promise<void>;
   passwordResetCustomer(tokenHash: string, now: number): Promise<number | undefined>;
   /** Sets the new password, uses up every reset link of that customer and ends their sessions. */
   completePasswordReset(tokenHash: string, now: number, passwordHash: string): Promise<boolean>;
+  /** Uses up every open reset link of the customer. */
+  endPasswordResets(customerId: number): Promise<void>;
+
+  // Limits, shared by every process on this database
+  /** Counts a try in a fixed window; false (and not counted) once `max` tries were made in it. */
+  hitWindow(key: string, now: number, windowMs: number, max: number): Promise<boolean>;
+  /**
+   * Takes a try when it is allowed (false when not): the first `free` tries
+   * follow one another at once, each later one waits `stepMs` longer than
+   * the one before, up to `maxMs`; the count starts again after `forgetMs`
+   * without tries.
+   */
+  takeTry(key: string, now: number, schedule: TrySchedule): Promise<boolean>;
+  clearLimit(key: string): Promise<void>;
+  /** Forgets the limits not touched since the time given. */
+  pruneLimits(before: number): Promise<void>;
 
   // Ads
   /** Inserts the ad and adopts the photos uploaded under its form key. */
@@ -141,4 +176,8 @@ export interface Repository {
   deletePhoto(id: number): Promise<string | undefined>;
   /** Deletes photos never adopted by an ad and older than the time given; answers the files no longer used. */
   deleteStalePhotos(before: number): Promise<string[]>;
+  /** The photo files rows name, a page at a time in order of name, after the name given. */
+  photoFiles(after: string, limit: number): Promise<string[]>;
+  /** Of the files given, those that a photo row names. */
+  knownPhotoFiles(files: string[]): Promise<Set<string>>;
 }

@@ -17,6 +17,21 @@ export interface SessionsTable {
   token_hash: string;
   customer_id: number;
   created_at: number;
+  /** Written at most once an hour; null on sessions from before it was kept. */
+  last_used_at: number | null;
+  /** Set when the session was ended (sign-out elsewhere, too many sessions, new password). */
+  ended_at: number | null;
+}
+
+/** A counter per key: tries in a window, or tries with the time of the next allowed one. */
+export interface LimitsTable {
+  key: string;
+  count: number;
+  /** Start of the counting window. */
+  since: number;
+  /** The earliest time the next try is allowed. */
+  next_at: number;
+  updated_at: number;
 }
 
 export interface PasswordResetsTable {
@@ -104,10 +119,12 @@ export interface Database {
   listings: ListingsTable;
   photos: PhotosTable;
   favorites: FavoritesTable;
+  limits: LimitsTable;
 }
 
 export type Customer = Selectable<CustomersTable>;
 export type NewListing = Insertable<ListingsTable>;
 export type Listing = Selectable<ListingsTable>;
 export type Photo = Selectable<PhotosTable>;
+export type Session = Selectable<SessionsTable>;
 export type Category = Selectable<CategoriesTable>;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD, get, join as signUp, member, post, query, signIn } from '../test/fixtures';
 import { build, eachEngine } from '../test/harness';
+import { SESSION_ENDED } from '../sessions';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -153,7 +154,7 @@ eachEngine((engine) => {
       const reuse = await post(app, '/reset-password', { token: link.token, password: 'third password', password_repeat: 'third password' });
       expect(reuse.body).toContain('not valid any more');
       const mine = await get(app, `/api/my-listings?${query([['1', '1'], ['access_token', old.body.data.access_token], ['offset', '0'], ['limit', '15']])}`);
-      expect(mine.body.statusCode).toBe(401);
+      expect(mine.body.statusCode).toBe(SESSION_ENDED);
     });
 
     it('lets the link expire after an hour', async () => {
@@ -225,7 +226,7 @@ eachEngine((engine) => {
       await sendUpdate(app, me.token, { password: 'a new password' });
       const mine = (token: string) => get(app, `/api/my-listings?${query([['1', '1'], ['access_token', token], ['offset', '0'], ['limit', '15']])}`);
       expect((await mine(me.token)).body.statusCode).toBe(200);
-      expect((await mine(other)).body.statusCode).toBe(401);
+      expect((await mine(other)).body.statusCode).toBe(SESSION_ENDED);
     });
 
     it('refuses tokens that are missing, unknown or differ between query and body', async () => {
@@ -271,14 +272,15 @@ eachEngine((engine) => {
   });
 
   describe('rate limits', () => {
+    // Each try names another account, so only the limit per address of the caller applies.
     it.each([
-      ['/api/login', { email: 'x@example.com', password: 'guess guess' }, 20],
-      ['/api/forgot', { email: 'x@example.com' }, 5],
-      ['/api/join', {}, 10],
+      ['/api/login', (i: number) => ({ email: `x${i}@example.com`, password: 'guess guess' }), 20],
+      ['/api/forgot', (i: number) => ({ email: `x${i}@example.com` }), 5],
+      ['/api/join', () => ({}), 10],
     ])('stops %s from one address after its limit, inside the envelope', async (url, fields, limit) => {
       const { app } = await build(engine, { rateLimit: true });
-      for (let i = 0; i < limit; i++) expect((await post(app, url, fields)).body.statusCode).not.toBe(429);
-      const res = await post(app, url, fields);
+      for (let i = 0; i < limit; i++) expect((await post(app, url, fields(i))).body.statusCode).not.toBe(429);
+      const res = await post(app, url, fields(limit));
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ statusCode: 429, data: null, message: expect.any(String) });
       expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);

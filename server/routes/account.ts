@@ -3,9 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { cleanName, isEmail, isPhone, nameProblem, normalEmail, passwordProblem } from '../account-rules';
 import type { ServerContext } from '../context';
-import type { CustomerChanges } from '../db/repository';
+import type { CustomerChanges, TrySchedule } from '../db/repository';
 import {
   INVALID,
+  TOO_MANY,
+  TOO_MANY_TEXT,
   UNAUTHORIZED,
   envelopeSchema,
   fieldErrorsSchema,
@@ -16,9 +18,41 @@ import {
   userInfoSchema,
   type FieldErrors,
 } from '../envelope';
-import { hashPassword, newSecret, secretHash, verifyNothing, verifyPassword } from '../security';
+import { newSecret, secretHash } from '../security';
+import { MAX_SESSIONS } from '../sessions';
 
-export const RESET_LIFETIME_MS = 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+export const RESET_LIFETIME_MS = HOUR;
+
+/** Sign-in tries per address typed: five at once, then each waits a second longer, up to 30 s; forgotten after 15 quiet minutes. */
+export const SIGN_IN_TRIES: TrySchedule = { free: 5, stepMs: 1000, maxMs: 30_000, forgetMs: 15 * 60 * 1000 };
+/** Account changes an hour, per token and per account. */
+export const INFO_PER_TOKEN = 10;
+export const INFO_PER_ACCOUNT = 20;
+const TOO_MANY_CHANGES = 'Too many changes. Please try again in an hour.';
+
+export const signInLimitKey = (email: string): string => secretHash(`sign-in\n${email}`);
+const infoLimitKey = (kind: 'token' | 'account', id: string): string => secretHash(`update-info\n${kind}\n${id}`);
+
+/** "2026-12-24 08:15 UTC" */
+function when(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+}
+
+/** Tells the owner of an account what changed, in the background (the answer does not wait for mail). */
+function notify(ctx: ServerContext, to: string, firstName: string, subject: string, lines: string[], accountAddress: string): void {
+  const text = [
+    `Hello ${firstName},`,
+    '',
+    ...lines,
+    '',
+    'If it was you, there is nothing to do.',
+    '',
+    'If it was not you, reset your password now: in the Kivora app, open the sign-in tab, tap "Forgot password" and',
+    `enter ${accountAddress}; a link to choose a new password goes to that address. A new password signs out every other device.`,
+  ].join('\n');
+  ctx.mailer.send({ to, subject, text }).catch((err: unknown) => ctx.fault('account change mail not sent', err));
+}
 const FORGOT_ANSWER =
   'If an account uses this address, an e-mail with a link to choose a new password is on its way. The link works for one hour.';
 
@@ -35,11 +69,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimi
     async (request) => {
       const email = normalEmail(request.body?.email);
       const password = request.body?.password ?? '';
+      const now = Date.now();
+      // Counted per address typed, known or not, so the limit tells nobody which addresses have accounts.
+      if (email && !(await ctx.repo.takeTry(signInLimitKey(email), now, SIGN_IN_TRIES))) return refusal(TOO_MANY, TOO_MANY_TEXT);
       const customer = email ? await ctx.repo.customerByEmail(email) : undefined;
-      const valid = customer ? await verifyPassword(password, customer.password_hash) : await verifyNothing(password);
+      const valid = customer ? await ctx.passwords.verify(password, customer.password_hash) : await ctx.passwords.verifyNothing(password);
       if (!customer || !valid) return refusal(UNAUTHORIZED, 'Incorrect email or password.');
+      await ctx.repo.clearLimit(signInLimitKey(email));
+      if (ctx.passwords.needsRehash(customer.password_hash)) {
+        await ctx.repo.replacePasswordHash(customer.id, customer.password_hash, await ctx.passwords.hash(password));
+      }
       const token = newSecret();
-      await ctx.repo.createSession(customer.id, secretHash(token), Date.now());
+      await ctx.repo.createSession(customer.id, secretHash(token), now, MAX_SESSIONS);
       return ok(
         {
           access_token: token,
@@ -122,7 +163,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimi
         first_name: firstName,
         last_name: lastName,
         phone,
-        password_hash: await hashPassword(password),
+        password_hash: await ctx.passwords.hash(password),
         created_at: Date.now(),
       };
       try {
@@ -152,6 +193,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimi
       if (!token || body.access_token !== token) return refusal(UNAUTHORIZED, 'Please sign in again.');
       const member = await ctx.member(token);
       if (!member) return refusal(UNAUTHORIZED, 'Please sign in again.');
+      // Limited per token and per account, so a stolen token cannot test addresses or passwords at speed.
+      const now = Date.now();
+      if (!(await ctx.repo.hitWindow(infoLimitKey('token', secretHash(token)), now, HOUR, INFO_PER_TOKEN))) {
+        return refusal(TOO_MANY, TOO_MANY_CHANGES);
+      }
+      if (!(await ctx.repo.hitWindow(infoLimitKey('account', String(member.id)), now, HOUR, INFO_PER_ACCOUNT))) {
+        return refusal(TOO_MANY, TOO_MANY_CHANGES);
+      }
 
       const changes: CustomerChanges = {};
       const done: string[] = [];
@@ -175,7 +224,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimi
       if (body.password !== undefined) {
         const problem = passwordProblem(body.password);
         if (problem) return refusal(INVALID, problem);
-        changes.password_hash = await hashPassword(body.password);
+        changes.password_hash = await ctx.passwords.hash(body.password);
         done.push('Your password has been changed.');
       }
       if (done.length === 0) return refusal(INVALID, 'Nothing to change.');
@@ -187,8 +236,21 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimi
         }
         throw err;
       }
-      // A new password signs out every other device; this one stays signed in.
-      if (changes.password_hash) await ctx.repo.endSessions(member.id, secretHash(token));
+      // A new password signs out every other device (this one stays signed in);
+      // a new password or address uses up every reset link sent before.
+      if (changes.password_hash) await ctx.repo.endSessions(member.id, now, secretHash(token));
+      if (changes.password_hash || changes.email) await ctx.repo.endPasswordResets(member.id);
+      const address = changes.email ?? member.email;
+      if (changes.email && changes.email !== member.email) {
+        notify(ctx, member.email, member.first_name, 'Your Kivora e-mail address was changed', [
+          `The e-mail address of your Kivora account was changed from ${member.email} to ${changes.email} on ${when(now)}.`,
+        ], address);
+      }
+      if (changes.password_hash) {
+        notify(ctx, address, member.first_name, 'Your Kivora password was changed', [
+          `The password of your Kivora account (${address}) was changed on ${when(now)}. Every other device signed in to it has been signed out.`,
+        ], address);
+      }
       return ok(null, done.join(' '));
     },
   );

@@ -47,7 +47,7 @@ export function adRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const id = parseId(request.query.listing_id);
       const ad = id === undefined ? undefined : await ctx.repo.listingDetail(id);
       if (!ad) return refusal(NOT_FOUND, NO_SUCH_AD);
-      const viewer = await ctx.member(request.query.access_token);
+      const viewer = await ctx.viewer(request.query.access_token);
       const owner = viewer !== undefined && viewer.id === ad.customer_id;
       if (ad.status !== 'approved' && !owner) return refusal(NOT_FOUND, NO_SUCH_AD);
       const photos = await ctx.repo.listingPhotos(ad.id);

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FORM_KEY_PATTERN } from '../ad-form';
 import { previewUrl, type ServerContext } from '../context';
 import {
+  BUSY,
   FORBIDDEN,
   INVALID,
   NOT_FOUND,
@@ -19,7 +20,7 @@ import {
   uploadedImageSchema,
   type Envelope,
 } from '../envelope';
-import { MAX_PHOTO_BYTES, NotAnImageError } from '../photos';
+import { MAX_PHOTO_BYTES, NotAnImageError, PhotosBusyError } from '../photos';
 import { randomKey } from '../security';
 
 const FILE_FIELD = 'ListingImage[imagesGallery]';
@@ -127,6 +128,7 @@ export function imageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       stored = await ctx.photos.save(file);
     } catch (err) {
       if (err instanceof NotAnImageError) return refusal(INVALID, 'Please choose a gif, png or jpeg picture.');
+      if (err instanceof PhotosBusyError) return refusal(BUSY, 'The server is busy with other photos. Please try again in a moment.');
       throw err;
     }
     const key = randomKey();

@@ -7,7 +7,8 @@ import { PASSWORD_MIN, passwordProblem } from '../account-rules';
 import type { ServerContext } from '../context';
 import { textFields } from '../envelope';
 import { escapeHtml } from '../html';
-import { hashPassword, secretHash } from '../security';
+import { secretHash } from '../security';
+import { signInLimitKey } from './account';
 
 const INVALID_LINK = 'This link is not valid any more. Ask for a new one with "Forgot password" in the app.';
 
@@ -86,8 +87,12 @@ export function resetPageRoutes(app: FastifyInstance, ctx: ServerContext): void 
       }
       const problem = passwordProblem(password) ?? (password !== request.body?.password_repeat ? 'The two passwords differ.' : undefined);
       if (problem) return page(reply, 'Choose a new password', form(token, problem));
-      const changed = await ctx.repo.completePasswordReset(secretHash(token), now, await hashPassword(password));
+      const customerId = await ctx.repo.passwordResetCustomer(secretHash(token), now);
+      const changed = await ctx.repo.completePasswordReset(secretHash(token), now, await ctx.passwords.hash(password));
       if (!changed) return page(reply, 'Link expired', `<p>${escapeHtml(INVALID_LINK)}</p>`);
+      // The owner gets in at once with the new password, whatever tries came before.
+      const customer = customerId === undefined ? undefined : await ctx.repo.customerById(customerId);
+      if (customer) await ctx.repo.clearLimit(signInLimitKey(customer.email));
       return page(reply, 'Password changed', '<p class="done" role="status">Your password has been changed. You can sign in with it in the app now.</p>');
     },
   );

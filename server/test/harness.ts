@@ -66,7 +66,8 @@ export async function storage(engine: Engine): Promise<Storage> {
  */
 export async function build(engine: Engine, options: Partial<KivoraOptions> = {}, on?: Storage): Promise<Built> {
   const place: Storage = on ? { dataDir: on.dataDir, databaseUrl: on.databaseUrl } : await storage(engine);
-  const app = await buildServer({ seed: 'none', rateLimit: false, ...options, ...place });
+  // Hashes at a lower cost than the standard one, so the many sign-ins of the tests stay quick.
+  const app = await buildServer({ seed: 'none', rateLimit: false, passwordCost: 14, ...options, ...place });
   onTestFinished(() => app.close());
   return { app, ...place };
 }

@@ -4,12 +4,18 @@
 
 import type { FetchLike, TimerHandle, Timers } from '../platform/interfaces';
 import type { AnswerHandler, ApiRequest, ApiSender, FailureHandler, Pair, RequestBody } from './request';
+import { saysSessionEnded, tokenSent } from './session';
 
 export interface ApiClientDeps {
   fetch: FetchLike;
   timers: Timers;
   /** Where the base address lives; read at every send. */
   data: { readonly api_url: string };
+  /**
+   * Told, before the answer handler runs, when an answer says that the
+   * session of the token the request carried has ended.
+   */
+  onSessionEnded?: (token: string) => void;
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
@@ -113,15 +119,27 @@ export class ApiClient implements ApiSender {
         if (!res.ok) return fail();
         const text = await res.text();
         if (settled) return;
-        if (request.answer === 'text') return settle(() => onAnswer(text));
+        if (request.answer === 'text') return settle(() => this.answer(request, text, onAnswer));
         let value: unknown;
         try {
           value = JSON.parse(text);
         } catch {
           return fail();
         }
-        settle(() => onAnswer(value));
+        settle(() => this.answer(request, value, onAnswer));
       })
       .catch(fail);
+  }
+
+  private answer(request: ApiRequest, value: unknown, onAnswer: AnswerHandler): void {
+    const token = tokenSent(request);
+    if (token !== undefined && this.deps.onSessionEnded && saysSessionEnded(request, value)) {
+      try {
+        this.deps.onSessionEnded(token);
+      } catch {
+        // The answer handler runs all the same.
+      }
+    }
+    onAnswer(value);
   }
 }

@@ -242,3 +242,57 @@ describe('wiring for the navigation layer', () => {
     expect(d.ui.memberTabsVisible).toBe(false);
   });
 });
+
+describe('an ended session', () => {
+  const record = { access_token: 'old-token', customer_id: 9, email: 'a@x.test', first_name: 'Ada' };
+
+  async function signedInApp() {
+    const store = new MemoryStore({ [USER_INFO_KEY]: JSON.stringify(record) });
+    const d = deps({ store });
+    const app = await createApplication(d);
+    const navigated: string[] = [];
+    app.nav = { ...app.nav, navigate: (path: string) => void navigated.push(path) };
+    return { app, d, store, navigated };
+  }
+
+  const myAds = (token: string): ApiRequest => ({
+    method: 'GET',
+    endpoint: 'my-listings',
+    query: [['1', '1'], ['access_token', token], ['offset', '0'], ['limit', '15']],
+    body: { kind: 'none' },
+    timeout: undefined,
+    cache: 'bypassed',
+    answer: 'json',
+    overlay: false,
+  });
+
+  it('signs out on the device as the sign-out does, before the answer is handled, and stays on the screen', async () => {
+    const { app, d, store, navigated } = await signedInApp();
+    d.fake.reply('my-listings', { json: { statusCode: 440, data: null, message: 'Your session has ended.' } });
+    const seen: Array<[unknown, boolean]> = [];
+    app.api.send(myAds('old-token'), (answer) => seen.push([answer, app.data.isLoggedIn]));
+    await settle();
+    expect(seen).toEqual([[{ statusCode: 440, data: null, message: 'Your session has ended.' }, false]]);
+    expect([app.data.user_info, app.data.isLoggedIn, app.data.access_token]).toEqual([undefined, false, '']);
+    expect(d.ui.memberTabsVisible).toBe(false);
+    await app.flush();
+    expect(store.items.has(USER_INFO_KEY)).toBe(false);
+    expect(navigated).toEqual([]);
+    // nothing is sent to the server for it
+    expect(d.fake.calls.map((c) => c.endpoint)).toEqual(['categories', 'my-listings']);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['another refusal', 'old-token', { statusCode: 401, message: 'Please sign in first.' }],
+    ['the code for a token of before', 'older-token', { statusCode: 440 }],
+  ])('leaves the user signed in on %s', async (_name, token, answer) => {
+    const { app, d, store } = await signedInApp();
+    d.fake.reply('my-listings', { json: answer });
+    app.api.send(myAds(token), () => undefined);
+    await settle();
+    expect(app.data.isLoggedIn).toBe(true);
+    expect(app.data.access_token).toBe('old-token');
+    await app.flush();
+    expect(store.items.get(USER_INFO_KEY)).toBe(JSON.stringify(record));
+  });
+});

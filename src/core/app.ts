@@ -80,7 +80,12 @@ export class Application implements AppContext {
     this.store = deps.store;
     this.mirror = new Map(preloaded);
     this.data = initialData(deps.settings);
-    this.api = new ApiClient({ fetch: deps.fetch, timers: deps.timers, data: this.data });
+    this.api = new ApiClient({
+      fetch: deps.fetch,
+      timers: deps.timers,
+      data: this.data,
+      onSessionEnded: (token) => this.sessionEnded(token),
+    });
     this.reference = new ReferenceData({ data: this.data, api: this.api, timers: deps.timers, device: deps.device });
   }
 
@@ -113,6 +118,23 @@ export class Application implements AppContext {
       }
     }
     this.loadCategories();
+  }
+
+  /**
+   * The server says the session of `token` has ended. When it is the token
+   * signed in with, the app signs out on its side as the sign-out does (the
+   * stored record, AppData and the member tabs), but stays on the screen
+   * shown, so nothing typed there is lost; the next member screen leads
+   * through the login guard to the login tab. An answer for a token of
+   * before (the user has signed in again since) changes nothing.
+   */
+  sessionEnded(token: string): void {
+    if (!this.data.isLoggedIn || token !== this.data.access_token) return;
+    this.deleteData(USER_INFO_KEY);
+    this.data.user_info = undefined;
+    this.data.access_token = '';
+    this.data.isLoggedIn = false;
+    this.hideMemberTabs();
   }
 
   /**

@@ -8,7 +8,7 @@ import type { ApiRequest, ApiSender } from '../../api/request';
 import { LazyImages } from './lazy-images';
 import { ListingPager, type PagerSpinner } from './listing-pager';
 import { RowWindow } from './row-window';
-import { ROW_STYLES } from './row-styles';
+import { adoptRowStyles } from './row-styles';
 import { renderListingRow } from './rows';
 import './listing.css';
 
@@ -101,12 +101,11 @@ export class ListingView {
     this.lazy = new LazyImages(scrollEl);
     this.root = listEl.shadowRoot ?? listEl.attachShadow({ mode: 'open' });
     this.root.innerHTML = '';
-    const style = document.createElement('style');
-    style.textContent = ROW_STYLES;
+    adoptRowStyles(this.root);
     const rowsEl = document.createElement('ul');
     rowsEl.className = 'kv-windowed';
     rowsEl.setAttribute('aria-label', options.label);
-    this.root.append(style, rowsEl);
+    this.root.append(rowsEl);
     // Links inside the shadow root are not seen by the main view's link
     // catcher (the event is retargeted to the host): they open from here.
     this.root.addEventListener('click', this.onClick);

@@ -91,3 +91,26 @@ ul.kv-windowed > li {
   -webkit-font-smoothing: antialiased;
 }
 `;
+
+/** Shadow roots that hold the row styles already (a root is kept when its list is built again). */
+const adopted = new WeakSet<ShadowRoot>();
+
+/**
+ * Gives the shadow root the row styles as a constructed stylesheet: the
+ * app's Content-Security-Policy refuses <style> elements made by script.
+ * Web views without constructed stylesheets get a <style> element instead
+ * (anew each time: the root is emptied when its list is built again).
+ */
+export function adoptRowStyles(root: ShadowRoot): void {
+  if (adopted.has(root)) return;
+  if (typeof CSSStyleSheet !== 'undefined' && 'replaceSync' in CSSStyleSheet.prototype && 'adoptedStyleSheets' in root) {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(ROW_STYLES);
+    root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+    adopted.add(root);
+    return;
+  }
+  const style = root.ownerDocument.createElement('style');
+  style.textContent = ROW_STYLES;
+  root.prepend(style);
+}
