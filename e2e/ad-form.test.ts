@@ -678,7 +678,7 @@ referenceTest('on the reference server: post with two photos, find it, edit its 
   await card.click();
   const ad = currentPage(page);
   await expect(ad.getByRole('heading', { name: title, exact: true })).toBeVisible();
-  await expect(ad.getByText('Rs 12345')).toBeVisible();
+  await expect(ad.getByText('Rs 12,345')).toBeVisible();
   await expect(ad.locator('.kv-slide img')).toHaveCount(2);
 
   // Edit: a new price, one photo fewer.
@@ -703,7 +703,7 @@ referenceTest('on the reference server: post with two photos, find it, edit its 
   await currentTab(page).getByRole('link').filter({ hasText: title }).click();
   const changed = currentPage(page);
   await expect(changed.getByRole('heading', { name: title, exact: true })).toBeVisible();
-  await expect(changed.getByText('Rs 23456')).toBeVisible();
+  await expect(changed.getByText('Rs 23,456')).toBeVisible();
   await expect(changed.locator('.kv-slide img')).toHaveCount(1);
   await expect(changed.getByText('Boxed, with charger.')).toBeVisible();
   await changed.locator('.navbar').getByRole('link', { name: 'Delete', exact: true }).click();
