@@ -45,11 +45,15 @@ export const searchScreen: ScreenModule = {
     let latestArea = '';
     const els: Partial<Record<'root' | 'input' | 'scroll' | 'results' | 'spinner' | 'nothing' | 'sheet' | 'zone' | 'city' | 'area' | 'min' | 'max' | 'negotiable', HTMLElement>> = {};
 
+    /** Removes the rows and pager; the list's element and shadow root stay for the next search. */
     const discardResults = (): void => {
-      results?.destroy();
+      if (!results) return;
+      results.destroy();
       results = undefined;
-      resultsHost?.remove();
-      resultsHost = undefined;
+      if (resultsHost) {
+        resultsHost.hidden = true;
+        resultsHost.style.height = '';
+      }
     };
 
     const view: SearchView = {
@@ -64,8 +68,11 @@ export const searchScreen: ScreenModule = {
         discardResults();
         // initLoadListing: a list and its pager only when there are rows.
         if (rows.length === 0 || !els.results || !els.scroll || !els.spinner) return;
-        resultsHost = document.createElement('div');
-        els.results.append(resultsHost);
+        if (!resultsHost) {
+          resultsHost = document.createElement('div');
+          els.results.append(resultsHost);
+        }
+        resultsHost.hidden = false;
         results = new ListingView({
           f7: $f7,
           api: app.api,

@@ -1,0 +1,240 @@
+// Search screen benchmark, in headless Chromium against the scripted fake
+// server, several runs, medians printed:
+//
+// - typing at 10 keys a second for 5 s: how many `api/search` requests the
+//   screen sends, and how long after the last key the one request goes;
+// - the cost of one keystroke's input handlers in the search field, beside a
+//   plain input on the same page (only the toolkit's document-wide listeners);
+// - a page of 15 rows: the time from the answer's body being read to the rows
+//   being in the DOM, and how many frames went by before they were, for the
+//   search's first page and later pages, beside the later pages of the posts
+//   listing (the same rows and pager) in the same run.
+//
+//   npm run build && npm run bench:search
+//
+// Environment: CHROMIUM_PATH (default /usr/bin/chromium), BENCH_RUNS (5).
+
+import { existsSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { resolve } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { FakeServer, type RecordedRequest } from '../e2e/fixtures/fake-server';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const TOTAL = 120;
+const PAGE = 15;
+const KEYS = 50;
+const KEY_INTERVAL_MS = 100;
+const DIST = resolve(process.env.BENCH_DIST_DIR ?? 'dist');
+
+const ADS = Array.from({ length: TOTAL }, (_, i) => ({
+  listing_id: 1000 + i,
+  title: `Samsung Galaxy S21 Ultra 256GB, well kept, #${i}#`,
+  price: 5000 + i * 7,
+  currency: 'Rs',
+  location: 'Gulberg, Lahore',
+  mainImage: 'logo.svg',
+  category: 'Mobiles',
+}));
+
+const isSearchScreen = (r: RecordedRequest) => r.query.some(([name]) => name === 'ListingSearch[searchPhrase]');
+
+// Measurement inside the page: input handler time (window capture before,
+// window bubble after every other listener), fetch calls of the search
+// screen, and for each page answer of 15 rows the time until its rows are in
+// the DOM and the frames that passed before.
+const INIT = `
+  window.__name = (f) => f;
+  const bench = (window.__kvBench = { inputs: [], plainInputs: [], searchFetches: [], lastInput: 0, pages: [] });
+  let inputStart = 0;
+  window.addEventListener('input', () => { inputStart = performance.now(); }, true);
+  window.addEventListener('input', (e) => {
+    const d = performance.now() - inputStart;
+    if (e.target && e.target.id === 'kv-bench-plain') bench.plainInputs.push(d);
+    else { bench.inputs.push(d); bench.lastInput = performance.now(); }
+  });
+  const rowsWith = (marker) => {
+    for (const host of document.querySelectorAll('.view-main > .page.page-current .kv-listing')) {
+      const ul = host.shadowRoot && host.shadowRoot.querySelector('ul');
+      if (ul && ul.textContent.includes(marker)) return true;
+    }
+    return false;
+  };
+  const watch = (kind, offset) => {
+    const marker = '#' + offset + '#';
+    const t0 = performance.now();
+    const entry = { kind, offset, domMs: -1, frameMs: -1, frames: -1 };
+    bench.pages.push(entry);
+    // Right after the client has applied the answer (the next task), are the rows there?
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      if (entry.domMs < 0 && rowsWith(marker)) entry.domMs = performance.now() - t0;
+    };
+    channel.port2.postMessage(0);
+    let frames = 0;
+    const check = () => {
+      if (rowsWith(marker)) {
+        entry.frames = frames;
+        entry.frameMs = performance.now() - t0;
+        if (entry.domMs < 0) entry.domMs = entry.frameMs;
+        return;
+      }
+      frames += 1;
+      if (frames < 600) requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  };
+  const original = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input.url;
+    const search = url.includes('/api/search?') && url.includes('searchPhrase');
+    if (search) bench.searchFetches.push(performance.now());
+    const res = await original(input, init);
+    if (url.includes('/api/search?') && url.includes('limit=15')) {
+      const offset = Number(new URL(url).searchParams.get('offset'));
+      const read = res.text.bind(res);
+      res.text = async () => {
+        const body = await read();
+        // The client parses and applies the answer right after this resolves.
+        const kind = search ? (offset === 0 ? 'search first page' : 'search later page') : offset === 0 ? 'listing first page' : 'listing later page';
+        queueMicrotask(() => watch(kind, offset));
+        return body;
+      };
+    }
+    return res;
+  };
+`;
+
+interface Bench {
+  inputs: number[];
+  plainInputs: number[];
+  searchFetches: number[];
+  lastInput: number;
+  pages: Array<{ kind: string; offset: number; domMs: number; frameMs: number; frames: number }>;
+}
+
+const median = (xs: number[]) => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const max = (xs: number[]) => (xs.length ? Math.max(...xs) : NaN);
+const read = (page: Page) => page.evaluate('window.__kvBench') as Promise<Bench>;
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const area = document.querySelector('.view-main > .page.page-current .kv-listing')?.closest('.page-content') as HTMLElement;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    area.scrollTop = Math.max(0, area.scrollHeight - area.clientHeight - 400);
+    await frame();
+    area.scrollTop = area.scrollHeight;
+    await frame();
+  });
+}
+
+async function pageThrough(page: Page, server: FakeServer, filter: (r: RecordedRequest) => boolean, pages: number): Promise<void> {
+  for (let n = 0; n < pages; n += 1) {
+    const before = server.requestsTo('search').filter(filter).length;
+    await scrollToEnd(page);
+    for (let i = 0; i < 200 && server.requestsTo('search').filter(filter).length === before; i += 1) await page.waitForTimeout(10);
+    await page.waitForTimeout(150);
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(resolve(DIST, 'index.html'))) {
+    console.error('dist/ is missing: run `npm run build` first.');
+    process.exit(1);
+  }
+  const load0 = loadavg().map((l) => l.toFixed(1)).join(' ');
+  const server = await new FakeServer(DIST).start();
+  server.on('search', (r) => {
+    const q = new Map(r.query);
+    const offset = Number(q.get('offset') ?? 0);
+    const limit = Number(q.get('limit') ?? PAGE);
+    const data = ADS.slice(offset, offset + limit);
+    return { json: { statusCode: 200, data, total: TOTAL, total_ads: TOTAL } };
+  });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const rows: Array<{ sent: number; delayMs: number; input: number[]; plain: number[]; pages: Bench['pages'] }> = [];
+  try {
+    for (let run = 0; run < RUNS; run += 1) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      await context.addInitScript(INIT);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.getByRole('link', { name: 'Search', exact: true }).first().tap();
+      const field = page.locator('.view-main > .page.page-current[data-name="search"] input[type="search"]');
+      await field.waitFor();
+      await page.waitForFunction(() => document.activeElement?.getAttribute('type') === 'search');
+      const sentBefore = server.requestsTo('search').filter(isSearchScreen).length;
+
+      // 50 keys at 10 a second, then wait past the 2000 ms.
+      await page.keyboard.type('samsung galaxy s21 ultra 256gb well kept in lahore'.slice(0, KEYS), { delay: KEY_INTERVAL_MS });
+      await page.waitForTimeout(2600);
+      const sent = server.requestsTo('search').filter(isSearchScreen).length - sentBefore;
+      await page.locator('.kv-search-results .kv-listing').first().waitFor({ state: 'attached' });
+      await page.waitForTimeout(200);
+
+      // Later pages of the search.
+      await pageThrough(page, server, isSearchScreen, 3);
+      // A plain input on the same page: what a keystroke costs with no handler of the screen's own.
+      await page.evaluate(() => {
+        const input = document.createElement('input');
+        input.id = 'kv-bench-plain';
+        input.style.cssText = 'position:fixed;top:0;left:0;z-index:20000';
+        document.getElementById('app')?.appendChild(input);
+      });
+      await page.locator('#kv-bench-plain').pressSequentially('samsung galaxy s21 ultra', { delay: 20 });
+      const searchBench = await read(page);
+
+      // The posts listing's later pages, the same rows and pager, as the baseline.
+      await page.goto(server.url);
+      await page.getByRole('link', { name: 'See all ads' }).tap();
+      await page.locator('.view-main > .page.page-current[data-name="posts_listing"] .kv-listing').waitFor({ state: 'attached' });
+      await page.waitForTimeout(300);
+      await pageThrough(page, server, (r) => !isSearchScreen(r) && new Map(r.query).get('limit') === '15', 3);
+      const listingBench = await read(page);
+      rows.push({
+        sent,
+        delayMs: (searchBench.searchFetches[0] ?? NaN) - searchBench.lastInput,
+        input: searchBench.inputs,
+        plain: searchBench.plainInputs,
+        pages: [...searchBench.pages, ...listingBench.pages],
+      });
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+  const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : 'n/a');
+  console.log(`\nSearch screen, ${RUNS} runs, 390x844 headless Chromium; load average at start ${load0}, at end ${loadavg().map((l) => l.toFixed(1)).join(' ')} (${cpus().length} cores)\n`);
+  console.log(`typing ${KEYS} keys at ${1000 / KEY_INTERVAL_MS} a second:`);
+  console.log(`  api/search sent per run:             ${rows.map((r) => r.sent).join(', ')} (target: 1 each)`);
+  console.log(`  last key -> request, median:         ${fmt(median(rows.map((r) => r.delayMs)))} ms (target: 2000)`);
+  const perRun = (pick: (r: (typeof rows)[number]) => number[]) => rows.map((r) => median(pick(r)));
+  const perRunMax = (pick: (r: (typeof rows)[number]) => number[]) => rows.map((r) => max(pick(r)));
+  console.log('\ninput handlers of one keystroke (ms)      median of run medians   median of run maxima');
+  console.log(`  search field                            ${fmt(median(perRun((r) => r.input))).padStart(8)}                ${fmt(median(perRunMax((r) => r.input))).padStart(8)}   (target < 4)`);
+  console.log(`  plain input, same page (baseline)       ${fmt(median(perRun((r) => r.plain))).padStart(8)}                ${fmt(median(perRunMax((r) => r.plain))).padStart(8)}`);
+  console.log('\na page of 15 rows after its answer   answers   answer -> rows in DOM (ms)   answer -> first frame with them (ms)   frames missed');
+  console.log('                                               median / max                 median / max                      median / max');
+  for (const kind of ['search first page', 'search later page', 'listing later page', 'listing first page']) {
+    const pages = rows.flatMap((r) => r.pages.filter((p) => p.kind === kind && p.frames >= 0));
+    const dom = pages.map((p) => p.domMs);
+    const frame = pages.map((p) => p.frameMs);
+    const frames = pages.map((p) => p.frames);
+    console.log(
+      `  ${kind.padEnd(34)} ${String(pages.length).padStart(5)}     ${fmt(median(dom)).padStart(6)} / ${fmt(max(dom)).padEnd(8)}          ${fmt(median(frame)).padStart(6)} / ${fmt(max(frame)).padEnd(8)}               ${String(median(frames)).padStart(3)} / ${String(max(frames))}`,
+    );
+  }
+  console.log('(the listing\'s first page opens its screen with a page transition: shown for reference, not comparable)');
+  console.log('\n(frames before the rows: 0 means the rows were in the DOM for the first frame after the answer, i.e. within 16.7 ms)');
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
