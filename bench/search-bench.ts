@@ -45,7 +45,7 @@ const isSearchScreen = (r: RecordedRequest) => r.query.some(([name]) => name ===
 // the DOM and the frames that passed before.
 const INIT = `
   window.__name = (f) => f;
-  const bench = (window.__kvBench = { inputs: [], plainInputs: [], searchFetches: [], lastInput: 0, pages: [] });
+  const bench = (window.__kvBench = { inputs: [], plainInputs: [], searchFetches: [], lastInput: 0, pages: [], searches: 0 });
   let inputStart = 0;
   window.addEventListener('input', () => { inputStart = performance.now(); }, true);
   window.addEventListener('input', (e) => {
@@ -96,7 +96,8 @@ const INIT = `
       res.text = async () => {
         const body = await read();
         // The client parses and applies the answer right after this resolves.
-        const kind = search ? (offset === 0 ? 'search first page' : 'search later page') : offset === 0 ? 'listing first page' : 'listing later page';
+        const first = search && offset === 0 ? (bench.searches++ === 0 ? 'search first page, first search' : 'search first page, next search') : '';
+        const kind = first || (search ? 'search later page' : offset === 0 ? 'listing first page' : 'listing later page');
         queueMicrotask(() => watch(kind, offset));
         return body;
       };
@@ -157,7 +158,7 @@ async function main(): Promise<void> {
     return { json: { statusCode: 200, data, total: TOTAL, total_ads: TOTAL } };
   });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-  const rows: Array<{ sent: number; delayMs: number; input: number[]; plain: number[]; pages: Bench['pages'] }> = [];
+  const rows: Array<{ sent: number; delayMs: number; input: number[]; clearing: number[]; plain: number[]; pages: Bench['pages'] }> = [];
   try {
     for (let run = 0; run < RUNS; run += 1) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -174,11 +175,19 @@ async function main(): Promise<void> {
       await page.keyboard.type('samsung galaxy s21 ultra 256gb well kept in lahore'.slice(0, KEYS), { delay: KEY_INTERVAL_MS });
       await page.waitForTimeout(2600);
       const sent = server.requestsTo('search').filter(isSearchScreen).length - sentBefore;
+      const typed = await read(page);
+      const typingDelay = (typed.searchFetches[0] ?? NaN) - typed.lastInput;
+      const typingInputs = typed.inputs.slice();
       await page.locator('.kv-search-results .kv-listing').first().waitFor({ state: 'attached' });
       await page.waitForTimeout(200);
 
       // Later pages of the search.
       await pageThrough(page, server, isSearchScreen, 3);
+      // A next search on the same screen replaces the list.
+      const beforeNext = server.requestsTo('search').filter(isSearchScreen).length;
+      await field.fill('galaxy s21');
+      for (let i = 0; i < 400 && server.requestsTo('search').filter(isSearchScreen).length === beforeNext; i += 1) await page.waitForTimeout(10);
+      await page.waitForTimeout(300);
       // A plain input on the same page: what a keystroke costs with no handler of the screen's own.
       await page.evaluate(() => {
         const input = document.createElement('input');
@@ -198,8 +207,10 @@ async function main(): Promise<void> {
       const listingBench = await read(page);
       rows.push({
         sent,
-        delayMs: (searchBench.searchFetches[0] ?? NaN) - searchBench.lastInput,
-        input: searchBench.inputs,
+        delayMs: typingDelay,
+        input: typingInputs,
+        // The keystroke of the next search, which takes the shown results away.
+        clearing: searchBench.inputs.slice(typingInputs.length),
         plain: searchBench.plainInputs,
         pages: [...searchBench.pages, ...listingBench.pages],
       });
@@ -218,16 +229,17 @@ async function main(): Promise<void> {
   const perRunMax = (pick: (r: (typeof rows)[number]) => number[]) => rows.map((r) => max(pick(r)));
   console.log('\ninput handlers of one keystroke (ms)      median of run medians   median of run maxima');
   console.log(`  search field                            ${fmt(median(perRun((r) => r.input))).padStart(8)}                ${fmt(median(perRunMax((r) => r.input))).padStart(8)}   (target < 4)`);
+  console.log(`  search field, clearing 15+ shown rows  ${fmt(median(perRun((r) => r.clearing))).padStart(8)}                ${fmt(median(perRunMax((r) => r.clearing))).padStart(8)}   (target < 4)`);
   console.log(`  plain input, same page (baseline)       ${fmt(median(perRun((r) => r.plain))).padStart(8)}                ${fmt(median(perRunMax((r) => r.plain))).padStart(8)}`);
   console.log('\na page of 15 rows after its answer   answers   answer -> rows in DOM (ms)   answer -> first frame with them (ms)   frames missed');
   console.log('                                               median / max                 median / max                      median / max');
-  for (const kind of ['search first page', 'search later page', 'listing later page', 'listing first page']) {
+  for (const kind of ['search first page, first search', 'search first page, next search', 'search later page', 'listing later page', 'listing first page']) {
     const pages = rows.flatMap((r) => r.pages.filter((p) => p.kind === kind && p.frames >= 0));
     const dom = pages.map((p) => p.domMs);
     const frame = pages.map((p) => p.frameMs);
     const frames = pages.map((p) => p.frames);
     console.log(
-      `  ${kind.padEnd(34)} ${String(pages.length).padStart(5)}     ${fmt(median(dom)).padStart(6)} / ${fmt(max(dom)).padEnd(8)}          ${fmt(median(frame)).padStart(6)} / ${fmt(max(frame)).padEnd(8)}               ${String(median(frames)).padStart(3)} / ${String(max(frames))}`,
+      `  ${kind.padEnd(34)}${String(pages.length).padStart(5)}     ${fmt(median(dom)).padStart(6)} / ${fmt(max(dom)).padEnd(8)}          ${fmt(median(frame)).padStart(6)} / ${fmt(max(frame)).padEnd(8)}               ${String(median(frames)).padStart(3)} / ${String(max(frames))}`,
     );
   }
   console.log('(the listing\'s first page opens its screen with a page transition: shown for reference, not comparable)');

@@ -279,8 +279,12 @@ test.describe('results and paging', () => {
     await expect.poll(() => offsets(server)).toEqual([0, 15]);
     await expect(spinner(page)).toBeHidden();
 
-    await search(page, server, 'two');
+    // The ended pager's spinner is the one that shows the next search's progress.
+    await field(page).fill('two');
+    await expect(spinner(page)).toBeVisible();
+    await page.clock.runFor(2000);
     await expect(results(page).getByRole('link', { name: /Two number 0\b/ })).toBeVisible();
+    await expect(spinner(page)).toBeHidden();
     await expect(results(page).getByRole('link', { name: /One number/ })).toHaveCount(0);
     await scrollToEnd(page);
     await expect.poll(() => offsets(server)).toEqual([0, 15, 0, 15]);
@@ -422,6 +426,38 @@ test.describe('the filter sheet', () => {
 
     await dropdown.getByText('Many 7', { exact: true }).click();
     await expect(area).toHaveValue('Many 7');
+  });
+
+  test('a busy indicator while suggestions are fetched; nothing is sent for an empty text', async ({ page, server }) => {
+    const answer = hold();
+    server.once('areas', { held: answer });
+    await openSearch(page, server);
+    const sheet = await openFilters(page);
+    const area = sheet.getByRole('textbox', { name: 'Area' });
+    await area.pressSequentially('m');
+    await answer.reached;
+    const busy = page.locator('.autocomplete-dropdown .autocomplete-preloader');
+    await expect(busy).toHaveClass(/autocomplete-preloader-visible/);
+    answer.release({ json: { statusCode: 200, data: ['Model Town'] } });
+    await expect(busy).not.toHaveClass(/autocomplete-preloader-visible/);
+    await expect(page.locator('.autocomplete-dropdown').getByText('Model Town')).toBeVisible();
+    // The field was completed to "Model Town"; emptying it sends nothing.
+    await expect(area).toHaveValue('Model Town');
+    await area.fill('');
+    await expect(page.locator('.autocomplete-dropdown').getByText('Type area')).toBeVisible();
+    expect(server.requestsTo('areas').map((r) => r.query)).toEqual([[['search', 'm']]]);
+  });
+
+  test('a price field\'s clear button empties it, and the empty price is sent', async ({ page, server }) => {
+    await openSearch(page, server);
+    const sheet = await openFilters(page);
+    const max = sheet.getByRole('textbox', { name: 'Max Price' });
+    await max.fill('900');
+    await sheet.getByRole('button', { name: 'Clear Max Price' }).click();
+    await expect(max).toHaveValue('');
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await page.clock.runFor(500);
+    await expect.poll(() => searches(server).map((r) => r.query)).toEqual([nine()]);
   });
 
   test('after an areas failure no suggestions show', async ({ page, server }) => {
