@@ -493,6 +493,7 @@ test.describe('text of any kind reaches the server whole', () => {
     await openSearch(page, server);
     const sheet = await openFilters(page);
     await sheet.getByRole('textbox', { name: 'Area' }).fill('Gul & #2 + "x"');
+    await expect.poll(() => server.requestsTo('areas').map((r) => r.query)).toEqual([[['search', 'Gul & #2 + "x"']]]);
     await sheet.getByRole('textbox', { name: 'Min Price' }).fill('12,000');
     await sheet.getByRole('textbox', { name: 'Max Price' }).fill('abc');
     await sheet.getByRole('button', { name: 'Done' }).click();
