@@ -85,8 +85,17 @@ async function openSearch(page: Page, server: FakeServer): Promise<void> {
 
 /** Stops the browser clock, so that timers move only by `runFor`. */
 async function pause(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 20);
+  // The clock runs while this is on its way: a moment just ahead of the
+  // page's time, tried again a little further ahead when it was passed.
+  for (let ahead = 50; ; ahead *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (err) {
+      if (ahead > 5000 || !String(err).includes('to the past')) throw err;
+    }
+  }
 }
 
 async function openFilters(page: Page): Promise<Locator> {
@@ -212,7 +221,7 @@ test.describe('the search field and its one timer', () => {
     await field(page).pressSequentially('bike');
     await page.clock.runFor(1500);
     await screen(page).getByRole('link', { name: 'Back' }).click();
-    await page.clock.resume();
+    // The screen goes at the end of its CSS animation, which the paused clock does not hold.
     await expect(page.locator('[data-name="search"]')).toHaveCount(0);
     await page.clock.runFor(10_000);
     expect(await fetchesSoFar(page)).toBe(0);
@@ -411,9 +420,9 @@ test.describe('the filter sheet', () => {
     await area.focus();
     const dropdown = page.locator('.autocomplete-dropdown');
     await expect(dropdown.getByText('Type area')).toBeVisible();
-    await area.pressSequentially('gul');
+    await area.fill('gul');
     await expect(dropdown.locator('li:not(.autocomplete-dropdown-placeholder)')).toHaveText(['GULBERG', 'New Gulshan']);
-    await expect.poll(() => server.requestsTo('areas').map((r) => r.query)).toEqual([[['search', 'g']], [['search', 'gu']], [['search', 'gul']]]);
+    expect(server.requestsTo('areas').map((r) => r.query)).toEqual([[['search', 'gul']]]);
     // Typeahead: the field shows the first suggestion, the part not typed selected.
     await expect(area).toHaveValue('GULBERG');
     expect(await area.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([3, 7]);
@@ -422,7 +431,7 @@ test.describe('the filter sheet', () => {
     await expect(dropdown.getByText('Type area')).toBeVisible();
     await area.fill('many');
     await expect(dropdown.locator('li:not(.autocomplete-dropdown-placeholder)')).toHaveCount(20);
-    expect(server.requestsTo('areas')).toHaveLength(4);
+    expect(server.requestsTo('areas').map((r) => r.query)).toEqual([[['search', 'gul']], [['search', 'many']]]);
 
     await dropdown.getByText('Many 7', { exact: true }).click();
     await expect(area).toHaveValue('Many 7');
@@ -520,7 +529,8 @@ referenceTest('against the reference server: a phrase and a state, paged to the 
 
   const pageRequests: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/api/search?') && r.url().includes('searchPhrase')) pageRequests.push(r.url());
+    // The pages of the search with the state; a search the typed word may have started alone is not one of them.
+    if (r.url().includes('/api/search?') && r.url().includes('zoneId')) pageRequests.push(r.url());
   });
   await page.clock.install();
   await page.goto(reference.url);

@@ -50,10 +50,7 @@ export const searchScreen: ScreenModule = {
       if (!results) return;
       results.destroy();
       results = undefined;
-      if (resultsHost) {
-        resultsHost.hidden = true;
-        resultsHost.style.height = '';
-      }
+      if (resultsHost) resultsHost.hidden = true;
     };
 
     const view: SearchView = {
@@ -144,19 +141,20 @@ export const searchScreen: ScreenModule = {
     const areaSource = function (this: Autocomplete, _query: string, render: (items: string[]) => void): void {
       const typed = value(els.area);
       latestArea = typed;
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
+      const ac = this;
       if (typed === '') {
+        ac.preloaderHide();
         render([]);
         return;
       }
-      // eslint-disable-next-line @typescript-eslint/no-this-alias
-      const ac = this;
       ac.preloaderShow();
       const show = (names: string[]): void => {
         if (!alive) return;
-        ac.preloaderHide();
-        // An older answer shows its suggestions but does not complete the
-        // field: the text has moved on since it was asked for.
+        // An older answer shows its suggestions but neither completes the
+        // field nor ends the busy indicator: the text has moved on since.
         const current = typed === latestArea;
+        if (current) ac.preloaderHide();
         ac.params.typeahead = current;
         render(names);
         ac.params.typeahead = true;
