@@ -7,8 +7,11 @@
 //   plain input on the same page (only the toolkit's document-wide listeners);
 // - a page of 15 rows: the time from the answer's body being read to the rows
 //   being in the DOM, and how many frames went by before they were, for the
-//   search's first page and later pages, beside the later pages of the posts
-//   listing (the same rows and pager) in the same run.
+//   search's first page (the screen's first search and a next one) and later
+//   pages, beside the later pages of the posts listing (the same rows and
+//   pager) in the same run; and, traced in a separate search, the wall and CPU
+//   time of the task that applies a first page (on a busy machine the wall
+//   time waits for a core, the CPU time does not).
 //
 //   npm run build && npm run bench:search
 //
@@ -17,8 +20,8 @@
 import { existsSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { FakeServer, type RecordedRequest } from '../e2e/fixtures/fake-server';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { FakeServer, hold, type Held, type RecordedRequest, type Reply } from '../e2e/fixtures/fake-server';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TOTAL = 120;
@@ -114,6 +117,27 @@ interface Bench {
   pages: Array<{ kind: string; offset: number; domMs: number; frameMs: number; frames: number }>;
 }
 
+/** The longest task on the renderer's main thread in a trace: wall time and the thread's own CPU time. */
+function longestTask(trace: Buffer): { wall: number; cpu: number } {
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as {
+    traceEvents: Array<{ ph: string; name: string; pid: number; tid: number; dur?: number; tdur?: number; args?: { name?: string } }>;
+  };
+  const main = new Set(
+    traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  let wall = 0;
+  let cpu = 0;
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || !main.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
+    if ((e.dur ?? 0) / 1000 > wall) {
+      wall = (e.dur ?? 0) / 1000;
+      cpu = (e.tdur ?? 0) / 1000;
+    }
+  }
+  return { wall, cpu };
+}
+
 const median = (xs: number[]) => {
   if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
@@ -150,15 +174,40 @@ async function main(): Promise<void> {
   }
   const load0 = loadavg().map((l) => l.toFixed(1)).join(' ');
   const server = await new FakeServer(DIST).start();
+  const held: Array<{ h: Held; reply: Reply }> = [];
   server.on('search', (r) => {
     const q = new Map(r.query);
     const offset = Number(q.get('offset') ?? 0);
     const limit = Number(q.get('limit') ?? PAGE);
     const data = ADS.slice(offset, offset + limit);
-    return { json: { statusCode: 200, data, total: TOTAL, total_ads: TOTAL } };
+    const reply: Reply = { json: { statusCode: 200, data, total: TOTAL, total_ads: TOTAL } };
+    // A search's first page waits until the bench traces the page's main thread.
+    if (!isSearchScreen(r) || offset !== 0) return reply;
+    const h = hold();
+    held.push({ h, reply });
+    return { held: h };
   });
+  /**
+   * Answers the next held first page. Traced: the main thread is traced
+   * around it and its longest task returned (tracing slows the page, so the
+   * timed answers are not traced).
+   */
+  const answerHeld = async (browser: Browser, page: Page, traced: boolean): Promise<{ wall: number; cpu: number }> => {
+    for (let i = 0; i < 1000 && held.length === 0; i += 1) await page.waitForTimeout(10);
+    const next = held.shift();
+    if (!next) return { wall: NaN, cpu: NaN };
+    if (!traced) {
+      next.h.release(next.reply);
+      await page.waitForTimeout(500);
+      return { wall: NaN, cpu: NaN };
+    }
+    await browser.startTracing(page, { categories: ['toplevel'] });
+    next.h.release(next.reply);
+    await page.waitForTimeout(500);
+    return longestTask(await browser.stopTracing());
+  };
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-  const rows: Array<{ sent: number; delayMs: number; input: number[]; clearing: number[]; plain: number[]; pages: Bench['pages'] }> = [];
+  const rows: Array<{ sent: number; delayMs: number; input: number[]; clearing: number[]; plain: number[]; pages: Bench['pages']; task: { wall: number; cpu: number } }> = [];
   try {
     for (let run = 0; run < RUNS; run += 1) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -173,7 +222,8 @@ async function main(): Promise<void> {
 
       // 50 keys at 10 a second, then wait past the 2000 ms.
       await page.keyboard.type('samsung galaxy s21 ultra 256gb well kept in lahore'.slice(0, KEYS), { delay: KEY_INTERVAL_MS });
-      await page.waitForTimeout(2600);
+      await answerHeld(browser, page, false);
+      await page.waitForTimeout(1000);
       const sent = server.requestsTo('search').filter(isSearchScreen).length - sentBefore;
       const typed = await read(page);
       const typingDelay = (typed.searchFetches[0] ?? NaN) - typed.lastInput;
@@ -184,10 +234,8 @@ async function main(): Promise<void> {
       // Later pages of the search.
       await pageThrough(page, server, isSearchScreen, 3);
       // A next search on the same screen replaces the list.
-      const beforeNext = server.requestsTo('search').filter(isSearchScreen).length;
       await field.fill('galaxy s21');
-      for (let i = 0; i < 400 && server.requestsTo('search').filter(isSearchScreen).length === beforeNext; i += 1) await page.waitForTimeout(10);
-      await page.waitForTimeout(300);
+      await answerHeld(browser, page, false);
       // A plain input on the same page: what a keystroke costs with no handler of the screen's own.
       await page.evaluate(() => {
         const input = document.createElement('input');
@@ -197,6 +245,9 @@ async function main(): Promise<void> {
       });
       await page.locator('#kv-bench-plain').pressSequentially('samsung galaxy s21 ultra', { delay: 20 });
       const searchBench = await read(page);
+      // One more search, traced: the CPU time of the task that applies its answer.
+      await field.fill('ultra');
+      const task = await answerHeld(browser, page, true);
 
       // The posts listing's later pages, the same rows and pager, as the baseline.
       await page.goto(server.url);
@@ -213,6 +264,7 @@ async function main(): Promise<void> {
         clearing: searchBench.inputs.slice(typingInputs.length),
         plain: searchBench.plainInputs,
         pages: [...searchBench.pages, ...listingBench.pages],
+        task,
       });
       await context.close();
     }
@@ -241,6 +293,11 @@ async function main(): Promise<void> {
     console.log(
       `  ${kind.padEnd(34)}${String(pages.length).padStart(5)}     ${fmt(median(dom)).padStart(6)} / ${fmt(max(dom)).padEnd(8)}          ${fmt(median(frame)).padStart(6)} / ${fmt(max(frame)).padEnd(8)}               ${String(median(frames)).padStart(3)} / ${String(max(frames))}`,
     );
+  }
+  {
+    const wall = rows.map((r) => r.task.wall);
+    const cpu = rows.map((r) => r.task.cpu);
+    console.log(`  a next search's answer, traced: longest main-thread task ${fmt(median(wall))} ms wall, ${fmt(median(cpu))} ms CPU (median; max ${fmt(max(wall))} / ${fmt(max(cpu))})`);
   }
   console.log('(the listing\'s first page opens its screen with a page transition: shown for reference, not comparable)');
   console.log('\n(frames before the rows: 0 means the rows were in the DOM for the first frame after the answer, i.e. within 16.7 ms)');
