@@ -138,6 +138,19 @@ function longestTask(trace: Buffer): { wall: number; cpu: number } {
   return { wall, cpu };
 }
 
+/** The main thread's dispatches of "input" events in a trace: wall and CPU time of each. */
+function inputDispatches(trace: Buffer): Array<{ wall: number; cpu: number }> {
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as {
+    traceEvents: Array<{ ph: string; name: string; pid: number; tid: number; dur?: number; tdur?: number; args?: { name?: string; data?: { type?: string } } }>;
+  };
+  const main = new Set(
+    traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  return traceEvents
+    .filter((e) => e.ph === 'X' && e.name === 'EventDispatch' && e.args?.data?.type === 'input' && main.has(`${e.pid}:${e.tid}`))
+    .map((e) => ({ wall: (e.dur ?? 0) / 1000, cpu: (e.tdur ?? 0) / 1000 }));
+}
+
 const median = (xs: number[]) => {
   if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
@@ -207,7 +220,7 @@ async function main(): Promise<void> {
     return longestTask(await browser.stopTracing());
   };
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-  const rows: Array<{ sent: number; delayMs: number; input: number[]; clearing: number[]; plain: number[]; pages: Bench['pages']; task: { wall: number; cpu: number } }> = [];
+  const rows: Array<{ sent: number; delayMs: number; input: number[]; clearing: number[]; plain: number[]; pages: Bench['pages']; task: { wall: number; cpu: number }; keystrokes: Array<{ wall: number; cpu: number }> }> = [];
   try {
     for (let run = 0; run < RUNS; run += 1) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -221,7 +234,10 @@ async function main(): Promise<void> {
       const sentBefore = server.requestsTo('search').filter(isSearchScreen).length;
 
       // 50 keys at 10 a second, then wait past the 2000 ms.
+      // Traced: each keystroke's input event dispatch, wall and CPU time.
+      await browser.startTracing(page, { categories: ['devtools.timeline'] });
       await page.keyboard.type('samsung galaxy s21 ultra 256gb well kept in lahore'.slice(0, KEYS), { delay: KEY_INTERVAL_MS });
+      const keystrokes = inputDispatches(await browser.stopTracing());
       await answerHeld(browser, page, false);
       await page.waitForTimeout(1000);
       const sent = server.requestsTo('search').filter(isSearchScreen).length - sentBefore;
@@ -265,6 +281,7 @@ async function main(): Promise<void> {
         plain: searchBench.plainInputs,
         pages: [...searchBench.pages, ...listingBench.pages],
         task,
+        keystrokes,
       });
       await context.close();
     }
@@ -276,12 +293,15 @@ async function main(): Promise<void> {
   console.log(`\nSearch screen, ${RUNS} runs, 390x844 headless Chromium; load average at start ${load0}, at end ${loadavg().map((l) => l.toFixed(1)).join(' ')} (${cpus().length} cores)\n`);
   console.log(`typing ${KEYS} keys at ${1000 / KEY_INTERVAL_MS} a second:`);
   console.log(`  api/search sent per run:             ${rows.map((r) => r.sent).join(', ')} (target: 1 each)`);
+  console.log(`  input events traced per run:         ${rows.map((r) => r.keystrokes.length).join(', ')}`);
   console.log(`  last key -> request, median:         ${fmt(median(rows.map((r) => r.delayMs)))} ms (target: 2000)`);
   const perRun = (pick: (r: (typeof rows)[number]) => number[]) => rows.map((r) => median(pick(r)));
   const perRunMax = (pick: (r: (typeof rows)[number]) => number[]) => rows.map((r) => max(pick(r)));
   console.log('\ninput handlers of one keystroke (ms)      median of run medians   median of run maxima');
   console.log(`  search field                            ${fmt(median(perRun((r) => r.input))).padStart(8)}                ${fmt(median(perRunMax((r) => r.input))).padStart(8)}   (target < 4)`);
   console.log(`  search field, clearing 15+ shown rows  ${fmt(median(perRun((r) => r.clearing))).padStart(8)}                ${fmt(median(perRunMax((r) => r.clearing))).padStart(8)}   (target < 4)`);
+  console.log(`  search field, traced: wall            ${fmt(median(perRun((r) => r.keystrokes.map((k) => k.wall)))).padStart(8)}                ${fmt(median(perRunMax((r) => r.keystrokes.map((k) => k.wall)))).padStart(8)}`);
+  console.log(`  search field, traced: CPU             ${fmt(median(perRun((r) => r.keystrokes.map((k) => k.cpu)))).padStart(8)}                ${fmt(median(perRunMax((r) => r.keystrokes.map((k) => k.cpu)))).padStart(8)}   (target < 4)`);
   console.log(`  plain input, same page (baseline)       ${fmt(median(perRun((r) => r.plain))).padStart(8)}                ${fmt(median(perRunMax((r) => r.plain))).padStart(8)}`);
   console.log('\na page of 15 rows after its answer   answers   answer -> rows in DOM (ms)   answer -> first frame with them (ms)   frames missed');
   console.log('                                               median / max                 median / max                      median / max');
