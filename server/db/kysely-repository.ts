@@ -2,7 +2,13 @@
 // pieces that differ: matching words against the full-text index and
 // case-insensitive "contains".
 
-import { Kysely, sql, type CompiledQuery, type Expression, type SqlBool } from 'kysely';
+import {
+  Kysely,
+  sql,
+  type CompiledQuery,
+  type Expression,
+  type SqlBool,
+} from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type { DialectName } from './dialect';
 import { migrationProvider } from './migrations/index';
@@ -26,6 +32,9 @@ export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (m) => `\\${m}`)}%`;
 }
 
+/** How many different searches keep their count between two changes to the ads. */
+const COUNT_CACHE = 2000;
+
 export abstract class KyselyRepository implements Repository {
   abstract readonly dialect: DialectName;
 
@@ -35,6 +44,18 @@ export abstract class KyselyRepository implements Repository {
   protected abstract matchTerms(terms: string[]): Expression<SqlBool>;
   /** The column contains the text, ignoring case. */
   protected abstract containsText(column: TextColumn, text: string): Expression<SqlBool>;
+
+  /** The ad's area contains the text, ignoring case (an engine with a trigram index of its own says so here). */
+  protected areaContains(text: string): Expression<SqlBool> {
+    return this.containsText('l.area', text);
+  }
+
+  /**
+   * Counts of searches, valid while `listing_changes` holds `version`: any
+   * change to an ad moves the version (a trigger does it, whichever process
+   * writes), and the next search that reads a new version drops them all.
+   */
+  private counts = { version: -1, byQuery: new Map<string, number>() };
 
   async migrate(): Promise<void> {
     const migrator = new Migrator({
@@ -297,7 +318,7 @@ export abstract class KyselyRepository implements Repository {
     if (filter.minPrice !== undefined) base = base.where('l.price', '>=', filter.minPrice);
     if (filter.maxPrice !== undefined) base = base.where('l.price', '<=', filter.maxPrice);
     if (filter.negotiableOnly) base = base.where('l.negotiable', '=', 1);
-    if (filter.area) base = base.where(this.containsText('l.area', filter.area));
+    if (filter.area) base = base.where(this.areaContains(filter.area));
     if (filter.terms && filter.terms.length > 0) base = base.where(this.matchTerms(filter.terms));
 
     const list = this.page(base, offset, limit);
@@ -309,7 +330,9 @@ export abstract class KyselyRepository implements Repository {
    * One page of rows, newest first: ids grow with the time an ad is placed,
    * so the highest id is the newest (and the engines walk ids in order, which
    * lets them stop at the page's end). The page's ids are picked first, and
-   * only those rows are joined and given their photo.
+   * only those rows are joined and given their photo: the cross join keeps
+   * the picked ids as the outer loop (SQLite takes its tables in the order
+   * written for a cross join; PostgreSQL plans it as the inner join it is).
    */
   private page(base: ReturnType<KyselyRepository['listingsFrom']>, offset: number, limit: number) {
     const ids = base
@@ -320,9 +343,10 @@ export abstract class KyselyRepository implements Repository {
       .as('page');
     return this.db
       .selectFrom(ids)
-      .innerJoin('listings as l', 'l.id', 'page.page_id')
+      .crossJoin('listings as l')
       .innerJoin('cities as ci', 'ci.id', 'l.city_id')
       .innerJoin('categories as ca', 'ca.id', 'l.category_id')
+      .whereRef('l.id', '=', 'page.page_id')
       .select(['l.id', 'l.title', 'l.price', 'l.area', 'ci.name as city_name', 'ca.name as category_name'])
       .select((eb) =>
         eb
@@ -340,27 +364,55 @@ export abstract class KyselyRepository implements Repository {
     return this.db.selectFrom('listings as l');
   }
 
+  /**
+   * The total first, then the page, and only when the offset is within the
+   * total: an offset past the end costs no walk through the index.
+   */
   async search(filter: SearchFilter, offset: number, limit: number): Promise<Page<SummaryRow>> {
     const { list, count } = this.searchBuilders(filter, offset, limit);
-    const [rows, total] = await Promise.all([
-      list.execute(),
-      isUnfiltered(filter) ? this.countApproved() : count.executeTakeFirstOrThrow().then((r) => Number(r.n)),
-    ]);
-    return { rows: rows as SummaryRow[], total };
+    const total = isUnfiltered(filter) ? await this.countApproved() : await this.cachedCount(count);
+    const rows = offset < total && limit > 0 ? ((await list.execute()) as SummaryRow[]) : [];
+    return { rows, total };
   }
 
   /**
    * All ads minus the few pending ones: the engines count a whole table far
    * faster than the rows of one status (the home list asks this every time).
    */
-  private async countApproved(): Promise<number> {
-    const row = await this.db
-      .selectNoFrom((eb) => [
-        eb.selectFrom('listings').select((e) => e.fn.countAll<number>().as('n')).as('all'),
-        eb.selectFrom('listings').select((e) => e.fn.countAll<number>().as('n')).where('status', '=', 'pending').as('pending'),
-      ])
-      .executeTakeFirstOrThrow();
-    return Number(row.all) - Number(row.pending);
+  private countApproved(): Promise<number> {
+    const all = this.db.selectFrom('listings').select((e) => e.fn.countAll<number>().as('n'));
+    const pending = all.where('status', '=', 'pending');
+    return this.cached('approved', sql<number>`(${all}) - (${pending})`);
+  }
+
+  private cachedCount(count: Expression<unknown> & { compile(): CompiledQuery }): Promise<number> {
+    const compiled = count.compile();
+    return this.cached(`${compiled.sql}\n${JSON.stringify(compiled.parameters)}`, sql<number>`(${count})`);
+  }
+
+  /**
+   * A count from the cache when the version it was taken at is still the
+   * current one; else taken afresh together with the version, in one
+   * statement, so that the two come from the same snapshot.
+   */
+  private async cached(key: string, count: Expression<number>): Promise<number> {
+    const current = await this.db.selectFrom('listing_changes').select('version').where('id', '=', 1).executeTakeFirst();
+    if (current !== undefined && Number(current.version) === this.counts.version) {
+      const hit = this.counts.byQuery.get(key);
+      if (hit !== undefined) return hit;
+    }
+    const { rows } = await sql<{ n: number; v: number | null }>`SELECT ${count} AS n,
+      (SELECT version FROM listing_changes WHERE id = 1) AS v`.execute(this.db);
+    const n = Number(rows[0].n);
+    if (rows[0].v === null) return n;
+    const at = Number(rows[0].v);
+    if (at > this.counts.version) this.counts = { version: at, byQuery: new Map() };
+    if (at === this.counts.version) {
+      const cache = this.counts.byQuery;
+      if (cache.size >= COUNT_CACHE) cache.delete(cache.keys().next().value as string);
+      cache.set(key, n);
+    }
+    return n;
   }
 
   async customerListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {

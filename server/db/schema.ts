@@ -93,6 +93,14 @@ export interface FavoritesTable {
   created_at: number;
 }
 
+/** One row (id 1): its version moves whenever `listings` changes. */
+export interface ListingChangesTable {
+  id: number;
+  version: number;
+  /** PostgreSQL: the transaction that last moved the version. */
+  tx: number | null;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -104,6 +112,7 @@ export interface Database {
   listings: ListingsTable;
   photos: PhotosTable;
   favorites: FavoritesTable;
+  listing_changes: ListingChangesTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

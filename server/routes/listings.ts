@@ -19,13 +19,19 @@ import {
   type Envelope,
 } from '../envelope';
 
-const MAX_TERMS = 8;
+const MAX_TERMS = 12;
+const MIN_TERM_LENGTH = 2;
 const MAX_TERM_LENGTH = 40;
 
-/** The words of a search phrase: letters and digits only, so nothing in them is query syntax. */
+/**
+ * The words of a search phrase: letters and digits only, so nothing in them
+ * is query syntax; at most 12, each of two characters or more. A one-letter
+ * word, matched as a prefix, would walk nearly the whole index to find
+ * nearly every ad, so it narrows nothing and is left out.
+ */
 export function searchTerms(phrase: string): string[] {
-  const words = phrase.match(/[\p{L}\p{N}]+/gu) ?? [];
-  return [...new Set(words.map((w) => w.slice(0, MAX_TERM_LENGTH).toLowerCase()))].slice(0, MAX_TERMS);
+  const words = (phrase.match(/[\p{L}\p{N}]+/gu) ?? []).filter((w) => [...w].length >= MIN_TERM_LENGTH);
+  return [...new Set(words.map((w) => [...w].slice(0, MAX_TERM_LENGTH).join('').toLowerCase()))].slice(0, MAX_TERMS);
 }
 
 /** A price bound: empty is none; otherwise a number of 0 or more. */

@@ -1,0 +1,65 @@
+// What keeps every list fast at 100,000 ads and more:
+// - `listing_changes`, one row whose version moves on every change to
+//   `listings`, so that a count kept in memory can tell that it is stale (on
+//   PostgreSQL the row is bumped once per transaction, at commit, by a deferred
+//   trigger: the row's lock is then the last one a writer takes, so writers
+//   never wait on each other through it);
+// - an index on price, for the price filters and their counts;
+// - a trigram index on the area, so that "area contains" is served by an
+//   index for texts of three characters or more (FTS5's trigram tokenizer on
+//   SQLite, pg_trgm on PostgreSQL where the extension is installed).
+
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from '../dialect';
+
+export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  await db.schema
+    .createTable('listing_changes')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('version', 'bigint', (c) => c.notNull())
+    .addColumn('tx', 'bigint')
+    .execute();
+  await sql`INSERT INTO listing_changes (id, version) VALUES (1, 0)`.execute(db);
+  await db.schema.createIndex('listings_status_price').on('listings').columns(['status', 'price']).execute();
+
+  if (dialect === 'postgres') {
+    await sql`CREATE FUNCTION kivora_listing_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE listing_changes SET version = version + 1, tx = txid_current()
+          WHERE id = 1 AND tx IS DISTINCT FROM txid_current();
+        RETURN NULL;
+      END $$`.execute(db);
+    await sql`CREATE CONSTRAINT TRIGGER listings_changed AFTER INSERT OR UPDATE OR DELETE ON listings
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION kivora_listing_changed()`.execute(db);
+    const available = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_available_extensions WHERE name = 'pg_trgm'`.execute(db);
+    if ((available.rows[0]?.n ?? 0) > 0) {
+      await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+      await sql`CREATE INDEX listings_area_trgm ON listings USING GIN (area gin_trgm_ops)`.execute(db);
+    }
+    return;
+  }
+
+  for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+    await sql
+      .raw(
+        `CREATE TRIGGER listings_changed_${event.toLowerCase()} AFTER ${event} ON listings BEGIN
+          UPDATE listing_changes SET version = version + 1 WHERE id = 1;
+        END`,
+      )
+      .execute(db);
+  }
+  await sql`CREATE VIRTUAL TABLE listings_area USING fts5(
+    area, content='listings', content_rowid='id', tokenize='trigram'
+  )`.execute(db);
+  await sql`INSERT INTO listings_area(listings_area) VALUES ('rebuild')`.execute(db);
+  await sql`CREATE TRIGGER listings_area_insert AFTER INSERT ON listings BEGIN
+    INSERT INTO listings_area(rowid, area) VALUES (new.id, new.area);
+  END`.execute(db);
+  await sql`CREATE TRIGGER listings_area_delete AFTER DELETE ON listings BEGIN
+    INSERT INTO listings_area(listings_area, rowid, area) VALUES ('delete', old.id, old.area);
+  END`.execute(db);
+  await sql`CREATE TRIGGER listings_area_update AFTER UPDATE OF area ON listings BEGIN
+    INSERT INTO listings_area(listings_area, rowid, area) VALUES ('delete', old.id, old.area);
+    INSERT INTO listings_area(rowid, area) VALUES (new.id, new.area);
+  END`.execute(db);
+}
