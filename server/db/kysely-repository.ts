@@ -7,6 +7,7 @@ import {
   sql,
   type CompiledQuery,
   type Expression,
+  type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely';
 import { Migrator } from 'kysely/migration';
@@ -304,6 +305,14 @@ export abstract class KyselyRepository implements Repository {
     });
   }
 
+  async insertFavorites(rows: Array<{ customer_id: number; listing_id: number; created_at: number }>): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      for (const chunk of chunks(rows, 1000)) {
+        await trx.insertInto('favorites').values(chunk).onConflict((oc) => oc.doNothing()).execute();
+      }
+    });
+  }
+
   /** The two statements of one search (its page and its count), for running elsewhere too. */
   searchQueries(filter: SearchFilter, offset: number, limit: number): { list: CompiledQuery; count: CompiledQuery } {
     const { list, count } = this.searchBuilders(filter, offset, limit);
@@ -335,14 +344,13 @@ export abstract class KyselyRepository implements Repository {
    * written for a cross join; PostgreSQL plans it as the inner join it is).
    */
   private page(base: ReturnType<KyselyRepository['listingsFrom']>, offset: number, limit: number) {
-    const ids = base
-      .select('l.id as page_id')
-      .orderBy('l.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .as('page');
+    return this.rowsOf(base.select('l.id as page_id').orderBy('l.id', 'desc').limit(limit).offset(offset));
+  }
+
+  /** The list rows of the ids given, in the same order (highest first). */
+  private rowsOf(ids: SelectQueryBuilder<Database & { l: Database['listings'] }, 'l', { page_id: number }>) {
     return this.db
-      .selectFrom(ids)
+      .selectFrom(ids.as('page'))
       .crossJoin('listings as l')
       .innerJoin('cities as ci', 'ci.id', 'l.city_id')
       .innerJoin('categories as ca', 'ca.id', 'l.category_id')
@@ -415,24 +423,54 @@ export abstract class KyselyRepository implements Repository {
     return n;
   }
 
-  async customerListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
-    const base = this.listingsFrom().where('l.customer_id', '=', customerId);
-    const [rows, total] = await Promise.all([
-      this.page(base, offset, limit).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return { rows: rows as SummaryRow[], total: Number(total.n) };
+  /** The two statements of a member's list (its page and its count), for running elsewhere too. */
+  memberQueries(kind: 'mine' | 'favorites', customerId: number, offset: number, limit: number): { list: CompiledQuery; count: CompiledQuery } {
+    const { list, count } = this.memberBuilders(kind, customerId, offset, limit);
+    return { list: list.compile(), count: count.compile() };
   }
 
-  async favoriteListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
-    const base = this.listingsFrom()
-      .where('l.status', '=', 'approved')
-      .where('l.id', 'in', (eb) => eb.selectFrom('favorites as f').select('f.listing_id').where('f.customer_id', '=', customerId));
-    const [rows, total] = await Promise.all([
-      this.page(base, offset, limit).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return { rows: rows as SummaryRow[], total: Number(total.n) };
+  /**
+   * The member's own ads (pending ones too) by the index of their owner;
+   * their favourites from the favourites' key, which holds the ad ids of one
+   * member in order, so the page walks it backwards and stops at the page.
+   */
+  private memberBuilders(kind: 'mine' | 'favorites', customerId: number, offset: number, limit: number) {
+    if (kind === 'mine') {
+      const base = this.listingsFrom().where('l.customer_id', '=', customerId);
+      return { list: this.page(base, offset, limit), count: base.select((eb) => eb.fn.countAll<number>().as('n')) };
+    }
+    const base = this.db
+      .selectFrom('favorites as f')
+      .innerJoin('listings as l', 'l.id', 'f.listing_id')
+      .where('f.customer_id', '=', customerId)
+      .where('l.status', '=', 'approved');
+    const ids = base.select('f.listing_id as page_id').orderBy('f.listing_id', 'desc').limit(limit).offset(offset);
+    // Every favourite names an ad that exists (the key sees to it), so the
+    // count is all the member's favourites, read from the key alone, minus
+    // those of the few pending ads.
+    const all = this.db.selectFrom('favorites').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId);
+    const pending = this.db
+      .selectFrom('listings as l')
+      .innerJoin('favorites as f', (join) => join.onRef('f.listing_id', '=', 'l.id').on('f.customer_id', '=', customerId))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('l.status', '=', 'pending');
+    const count = this.db.selectNoFrom(sql<number>`(${all}) - (${pending})`.as('n'));
+    return { list: this.rowsOf(ids), count };
+  }
+
+  private async memberList(kind: 'mine' | 'favorites', customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
+    const { list, count } = this.memberBuilders(kind, customerId, offset, limit);
+    const total = Number((await count.executeTakeFirstOrThrow()).n);
+    const rows = offset < total && limit > 0 ? ((await list.execute()) as SummaryRow[]) : [];
+    return { rows, total };
+  }
+
+  customerListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
+    return this.memberList('mine', customerId, offset, limit);
+  }
+
+  favoriteListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
+    return this.memberList('favorites', customerId, offset, limit);
   }
 
   async isFavorite(customerId: number, listingId: number): Promise<boolean> {

@@ -4,7 +4,7 @@
 //   PostgreSQL the row is bumped once per transaction, at commit, by a deferred
 //   trigger: the row's lock is then the last one a writer takes, so writers
 //   never wait on each other through it);
-// - an index on price, for the price filters and their counts;
+// - indexes on price and on negotiable, for those filters and their counts;
 // - a trigram index on the area, so that "area contains" is served by an
 //   index for texts of three characters or more (FTS5's trigram tokenizer on
 //   SQLite, pg_trgm on PostgreSQL where the extension is installed).
@@ -21,6 +21,7 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
     .execute();
   await sql`INSERT INTO listing_changes (id, version) VALUES (1, 0)`.execute(db);
   await db.schema.createIndex('listings_status_price').on('listings').columns(['status', 'price']).execute();
+  await db.schema.createIndex('listings_status_negotiable').on('listings').columns(['status', 'negotiable']).execute();
 
   if (dialect === 'postgres') {
     await sql`CREATE FUNCTION kivora_listing_changed() RETURNS trigger LANGUAGE plpgsql AS $$
