@@ -33,8 +33,21 @@ export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (m) => `\\${m}`)}%`;
 }
 
-/** How many different searches keep their count between two changes to the ads. */
-const COUNT_CACHE = 2000;
+/** How many searches keep their total, and how many their page, between two changes to the ads. */
+const COUNTS_KEPT = 2000;
+const PAGES_KEPT = 500;
+
+interface SearchCache {
+  version: number;
+  counts: Map<string, number>;
+  pages: Map<string, Page<SummaryRow>>;
+}
+
+/** Keeps the value, dropping the oldest entry when the map is full. */
+function remember<T>(map: Map<string, T>, key: string, value: T, most: number): void {
+  if (map.size >= most) map.delete(map.keys().next().value as string);
+  map.set(key, value);
+}
 
 export abstract class KyselyRepository implements Repository {
   abstract readonly dialect: DialectName;
@@ -46,17 +59,23 @@ export abstract class KyselyRepository implements Repository {
   /** The column contains the text, ignoring case. */
   protected abstract containsText(column: TextColumn, text: string): Expression<SqlBool>;
 
-  /** The ad's area contains the text, ignoring case (an engine with a trigram index of its own says so here). */
-  protected areaContains(text: string): Expression<SqlBool> {
+  /**
+   * The ad's area contains the text, ignoring case. `narrowed`: the phrase
+   * already picks the candidates from its own index, so the test on each is
+   * cheaper than a second index (an engine with a trigram index of its own
+   * says so here).
+   */
+  protected areaContains(text: string, _narrowed: boolean): Expression<SqlBool> {
     return this.containsText('l.area', text);
   }
 
   /**
-   * Counts of searches, valid while `listing_changes` holds `version`: any
-   * change to an ad moves the version (a trigger does it, whichever process
-   * writes), and the next search that reads a new version drops them all.
+   * Totals and pages of searches, valid while `listing_changes` holds their
+   * version: any change to an ad or a photo moves it (triggers do it,
+   * whichever process writes), and the next search that reads a newer
+   * version starts afresh.
    */
-  private counts = { version: -1, byQuery: new Map<string, number>() };
+  private cache: SearchCache = { version: -1, counts: new Map(), pages: new Map() };
 
   async migrate(): Promise<void> {
     const migrator = new Migrator({
@@ -119,15 +138,23 @@ export abstract class KyselyRepository implements Repository {
     return this.db.selectFrom('cities').select(['id', 'zone_id', 'name']).where('id', '=', cityId).executeTakeFirst();
   }
 
-  async areaNames(contains: string, limit: number): Promise<string[]> {
-    const rows = await this.db
+  /** The statement of `areaNames`, for running elsewhere too. */
+  areaQuery(contains: string): CompiledQuery {
+    return this.areaBuilder(contains).compile();
+  }
+
+  private areaBuilder(contains: string) {
+    return this.db
       .selectFrom('areas as a')
       .select('a.name')
       .distinct()
       .where(this.containsText('a.name', contains))
       .orderBy('a.name')
-      .limit(500)
-      .execute();
+      .limit(500);
+  }
+
+  async areaNames(contains: string, limit: number): Promise<string[]> {
+    const rows = await this.areaBuilder(contains).execute();
     const needle = contains.toLowerCase();
     const names = rows.map((r) => r.name);
     const starts = names.filter((n) => n.toLowerCase().startsWith(needle));
@@ -327,7 +354,7 @@ export abstract class KyselyRepository implements Repository {
     if (filter.minPrice !== undefined) base = base.where('l.price', '>=', filter.minPrice);
     if (filter.maxPrice !== undefined) base = base.where('l.price', '<=', filter.maxPrice);
     if (filter.negotiableOnly) base = base.where('l.negotiable', '=', 1);
-    if (filter.area) base = base.where(this.areaContains(filter.area));
+    if (filter.area) base = base.where(this.areaContains(filter.area, (filter.terms?.length ?? 0) > 0));
     if (filter.terms && filter.terms.length > 0) base = base.where(this.matchTerms(filter.terms));
 
     const list = this.page(base, offset, limit);
@@ -373,54 +400,60 @@ export abstract class KyselyRepository implements Repository {
   }
 
   /**
-   * The total first, then the page, and only when the offset is within the
-   * total: an offset past the end costs no walk through the index.
+   * A search's answer from the cache while no ad or photo has changed since
+   * it was taken. Else the total, then the page, and only when the offset is
+   * within the total: an offset past the end costs no walk through an index.
+   *
+   * The version is read before the answer and the answer kept under it, so
+   * an answer is never older than its version: when a change lands between
+   * the two reads, the answer is newer, and the next reader, who sees the new
+   * version, drops it anyway.
    */
   async search(filter: SearchFilter, offset: number, limit: number): Promise<Page<SummaryRow>> {
+    const version = await this.version();
+    const key = JSON.stringify([filter, offset, limit]);
+    const cache = this.cacheAt(version);
+    const hit = cache?.pages.get(key);
+    if (hit) return hit;
     const { list, count } = this.searchBuilders(filter, offset, limit);
-    const total = isUnfiltered(filter) ? await this.countApproved() : await this.cachedCount(count);
+    const countKey = JSON.stringify(filter);
+    let total = cache?.counts.get(countKey);
+    if (total === undefined) {
+      total = isUnfiltered(filter) ? await this.countApproved() : Number((await count.executeTakeFirstOrThrow()).n);
+      if (cache) remember(cache.counts, countKey, total, COUNTS_KEPT);
+    }
     const rows = offset < total && limit > 0 ? ((await list.execute()) as SummaryRow[]) : [];
-    return { rows, total };
+    const page = { rows, total };
+    if (cache) remember(cache.pages, key, page, PAGES_KEPT);
+    return page;
+  }
+
+  /** The version of the ads and their photos; -1 when it cannot be read. */
+  private async version(): Promise<number> {
+    this.versionQuery ??= this.db.selectFrom('listing_changes').select('version').where('id', '=', 1).compile();
+    const { rows } = await this.db.executeQuery(this.versionQuery);
+    const row = rows[0] as { version: number | string } | undefined;
+    return row === undefined ? -1 : Number(row.version);
+  }
+
+  private versionQuery: CompiledQuery | undefined;
+
+  /** The cache of the version given: a fresh one for a newer version, none for an older one. */
+  private cacheAt(version: number): SearchCache | undefined {
+    if (version < 0 || version < this.cache.version) return undefined;
+    if (version > this.cache.version) this.cache = { version, counts: new Map(), pages: new Map() };
+    return this.cache;
   }
 
   /**
    * All ads minus the few pending ones: the engines count a whole table far
-   * faster than the rows of one status (the home list asks this every time).
+   * faster than the rows of one status.
    */
-  private countApproved(): Promise<number> {
+  private async countApproved(): Promise<number> {
     const all = this.db.selectFrom('listings').select((e) => e.fn.countAll<number>().as('n'));
     const pending = all.where('status', '=', 'pending');
-    return this.cached('approved', sql<number>`(${all}) - (${pending})`);
-  }
-
-  private cachedCount(count: Expression<unknown> & { compile(): CompiledQuery }): Promise<number> {
-    const compiled = count.compile();
-    return this.cached(`${compiled.sql}\n${JSON.stringify(compiled.parameters)}`, sql<number>`(${count})`);
-  }
-
-  /**
-   * A count from the cache when the version it was taken at is still the
-   * current one; else taken afresh together with the version, in one
-   * statement, so that the two come from the same snapshot.
-   */
-  private async cached(key: string, count: Expression<number>): Promise<number> {
-    const current = await this.db.selectFrom('listing_changes').select('version').where('id', '=', 1).executeTakeFirst();
-    if (current !== undefined && Number(current.version) === this.counts.version) {
-      const hit = this.counts.byQuery.get(key);
-      if (hit !== undefined) return hit;
-    }
-    const { rows } = await sql<{ n: number; v: number | null }>`SELECT ${count} AS n,
-      (SELECT version FROM listing_changes WHERE id = 1) AS v`.execute(this.db);
-    const n = Number(rows[0].n);
-    if (rows[0].v === null) return n;
-    const at = Number(rows[0].v);
-    if (at > this.counts.version) this.counts = { version: at, byQuery: new Map() };
-    if (at === this.counts.version) {
-      const cache = this.counts.byQuery;
-      if (cache.size >= COUNT_CACHE) cache.delete(cache.keys().next().value as string);
-      cache.set(key, n);
-    }
-    return n;
+    const row = await this.db.selectNoFrom(sql<number>`(${all}) - (${pending})`.as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /** The two statements of a member's list (its page and its count), for running elsewhere too. */

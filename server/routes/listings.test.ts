@@ -227,6 +227,18 @@ eachEngine((engine) => {
       expect(await totals()).toEqual([1, 1, 0, 0, 0]);
     });
 
+    it('shows a row’s photo as it is now, after the photo is removed', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const { id } = await postAd(app, seller.token);
+      const home = () => get(app, search([['offset', '0'], ['limit', '20']]));
+      expect((await home()).body.data[0].mainImage).toMatch(/\/photos\/[0-9a-f]{32}-t\.jpg$/);
+      const owner = await get(app, `/api/view?${query([['listing_id', String(id)], ['access_token', seller.token]])}`);
+      const [photo] = owner.body.data.images_with_id;
+      expect((await post(app, '/api/remove-image', { image_id: photo.image_id })).body.statusCode).toBe(200);
+      expect((await home()).body.data[0].mainImage).toMatch(/\/photos\/placeholder\.svg$/);
+    });
+
     it('answers an offset at or past the total with no rows and the total', async () => {
       const { app } = await build(engine);
       const seller = await member(app);

@@ -96,6 +96,7 @@ async function searchFilter(ctx: ServerContext, q: SearchQuery): Promise<SearchF
 const isEnvelope = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && 'statusCode' in v;
 
 export function listingRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const written = new WeakMap<object, { base: string; json: string }>();
   app.get<{ Querystring: SearchQuery }>(
     '/api/search',
     {
@@ -104,18 +105,26 @@ export function listingRoutes(app: FastifyInstance, ctx: ServerContext): void {
         response: envelopeSchema(listingPageSchema, true),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const page = paging(request.query);
       if (!page) return refusal(INVALID, 'offset and limit must be whole numbers.');
       const filter = await searchFilter(ctx, request.query);
       if (isEnvelope(filter)) return filter;
       const result = await ctx.repo.search(filter, page.offset, page.limit);
       const base = ctx.photoBase(request);
-      return ok(
+      // The repository answers the very same page object while it is still
+      // current, so its answer is written out once per photo address.
+      const known = written.get(result);
+      if (known && known.base === base) return reply.type('application/json; charset=utf-8').send(known.json);
+      const answer = ok(
         result.rows.map((r) => listingSummary(base, r)),
         '',
         { total_ads: result.total, total: result.total },
       );
+      const serialized = reply.serialize(answer);
+      const json = typeof serialized === 'string' ? serialized : Buffer.from(serialized as ArrayBuffer).toString();
+      written.set(result, { base, json });
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 

@@ -1,6 +1,7 @@
 // What keeps every list fast at 100,000 ads and more:
 // - `listing_changes`, one row whose version moves on every change to
-//   `listings`, so that a count kept in memory can tell that it is stale (on
+//   `listings` or `photos` (a list row shows the ad's first photo), so that
+//   totals and pages kept in memory can tell that they are stale (on
 //   PostgreSQL the row is bumped once per transaction, at commit, by a deferred
 //   trigger: the row's lock is then the last one a writer takes, so writers
 //   never wait on each other through it);
@@ -11,6 +12,14 @@
 
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../dialect';
+
+const PG_REPLACED: Array<[string, string, string[]]> = [
+  ['listings_status', 'listings_status_id', ['status', 'id']],
+  ['listings_customer_id', 'listings_customer_id_id', ['customer_id', 'id']],
+  ['listings_category_status', 'listings_category_status_id', ['category_id', 'status', 'id']],
+  ['listings_zone_status', 'listings_zone_status_id', ['zone_id', 'status', 'id']],
+  ['listings_city_status', 'listings_city_status_id', ['city_id', 'status', 'id']],
+];
 
 export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   await db.schema
@@ -24,14 +33,27 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
   await db.schema.createIndex('listings_status_negotiable').on('listings').columns(['status', 'negotiable']).execute();
 
   if (dialect === 'postgres') {
+    // A PostgreSQL index does not end with the row's id as SQLite's do: the
+    // id goes in by name, so that each filter's ads are walked newest first
+    // and counted from the index alone.
+    for (const [old, name, columns] of PG_REPLACED) {
+      await db.schema.dropIndex(old).execute();
+      await db.schema.createIndex(name).on('listings').columns(columns).execute();
+    }
     await sql`CREATE FUNCTION kivora_listing_changed() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
         UPDATE listing_changes SET version = version + 1, tx = txid_current()
           WHERE id = 1 AND tx IS DISTINCT FROM txid_current();
         RETURN NULL;
       END $$`.execute(db);
-    await sql`CREATE CONSTRAINT TRIGGER listings_changed AFTER INSERT OR UPDATE OR DELETE ON listings
-      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION kivora_listing_changed()`.execute(db);
+    for (const table of ['listings', 'photos']) {
+      await sql
+        .raw(
+          `CREATE CONSTRAINT TRIGGER ${table}_changed AFTER INSERT OR UPDATE OR DELETE ON ${table}
+            DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION kivora_listing_changed()`,
+        )
+        .execute(db);
+    }
     const available = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_available_extensions WHERE name = 'pg_trgm'`.execute(db);
     if ((available.rows[0]?.n ?? 0) > 0) {
       await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
@@ -40,14 +62,16 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
     return;
   }
 
-  for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-    await sql
-      .raw(
-        `CREATE TRIGGER listings_changed_${event.toLowerCase()} AFTER ${event} ON listings BEGIN
-          UPDATE listing_changes SET version = version + 1 WHERE id = 1;
-        END`,
-      )
-      .execute(db);
+  for (const table of ['listings', 'photos']) {
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      await sql
+        .raw(
+          `CREATE TRIGGER ${table}_changed_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+            UPDATE listing_changes SET version = version + 1 WHERE id = 1;
+          END`,
+        )
+        .execute(db);
+    }
   }
   await sql`CREATE VIRTUAL TABLE listings_area USING fts5(
     area, content='listings', content_rowid='id', tokenize='trigram'
