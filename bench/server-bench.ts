@@ -192,7 +192,7 @@ function forms(categories: { parent: number; parentIds: number[]; leaf: number }
 // ---------------------------------------------------------------- measuring
 
 /** Requests one after another on one kept-alive connection for a while; their latencies in ms, sorted. */
-async function serial(url: string, forMs: number): Promise<{ sorted: number[]; body: string }> {
+async function serial(url: string, forMs: number, before?: () => Promise<void>): Promise<{ sorted: number[]; body: string }> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const once = () =>
     new Promise<{ status: number; body: string; ms: number }>((resolve, reject) => {
@@ -210,7 +210,10 @@ async function serial(url: string, forMs: number): Promise<{ sorted: number[]; b
   for (let i = 0; i < 50; i++) await once();
   const times: number[] = [];
   const end = performance.now() + forMs;
-  while (performance.now() < end) times.push((await once()).ms);
+  while (performance.now() < end) {
+    if (before) await before();
+    times.push((await once()).ms);
+  }
   agent.destroy();
   return { sorted: times.sort((a, b) => a - b), body: first.body };
 }
@@ -220,12 +223,16 @@ interface Engine {
   repo: KyselyRepository;
   /** Runs a statement once; answers its rows. */
   run(q: CompiledQuery): Promise<unknown[]>;
+  /** Moves the version of the ads, as any change to an ad does: the server's kept totals and pages go stale. */
+  bump(): Promise<void>;
   plan(q: CompiledQuery): Promise<string[]>;
   close(): Promise<void>;
 }
 
 function sqliteEngine(repo: KyselyRepository, file: string): Engine {
   const handle = new Database(file, { readonly: true });
+  const writer = new Database(file);
+  const bump = writer.prepare('UPDATE listing_changes SET version = version + 1 WHERE id = 1');
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
     let s = statements.get(sql);
@@ -236,10 +243,14 @@ function sqliteEngine(repo: KyselyRepository, file: string): Engine {
     name: 'sqlite',
     repo,
     run: async (q) => prepared(q.sql).all(...(q.parameters as unknown[])),
+    bump: async () => {
+      bump.run();
+    },
     plan: async (q) =>
       (handle.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.parameters as unknown[])) as Array<{ detail: string }>).map((r) => r.detail),
     close: async () => {
       handle.close();
+      writer.close();
     },
   };
 }
@@ -251,6 +262,9 @@ async function postgresEngine(repo: KyselyRepository, url: string): Promise<Engi
     name: 'postgres',
     repo,
     run: async (q) => (await client.query(q.sql, q.parameters as unknown[])).rows,
+    bump: async () => {
+      await client.query('UPDATE listing_changes SET version = version + 1 WHERE id = 1');
+    },
     plan: async (q) => (await client.query(`EXPLAIN ${q.sql}`, q.parameters as unknown[])).rows.map((r: Record<string, string>) => r['QUERY PLAN']),
     close: () => client.end(),
   };
@@ -287,6 +301,8 @@ async function load(url: string, connections: number): Promise<Result> {
 interface Row {
   form: Form;
   http: { p50: number; p99: number; n: number };
+  /** With the server's kept totals and pages gone stale before each request. */
+  cold: { p50: number; p99: number };
   sql: { p50: number; p99: number };
 }
 
@@ -312,7 +328,13 @@ async function measure(engine: Engine, dataDir: string, databaseUrl: string | un
       if (form.counted && answer.total_ads !== sql.total) {
         throw new Error(`${engine.name} ${form.name}: the server's total ${answer.total_ads} is not the bare count ${sql.total}`);
       }
-      rows.push({ form, http: { p50: percentile(http.sorted, 50), p99: percentile(http.sorted, 99), n: http.sorted.length }, sql });
+      const cold = await serial(started.url + form.path, SERIAL_MS, () => engine.bump());
+      rows.push({
+        form,
+        http: { p50: percentile(http.sorted, 50), p99: percentile(http.sorted, 99), n: http.sorted.length },
+        cold: { p50: percentile(cold.sorted, 50), p99: percentile(cold.sorted, 99) },
+        sql,
+      });
     }
     const server = await load(`${started.url}/api/search?offset=0&limit=20`, 100);
     const bare = await load(started.bare, 100);
@@ -404,26 +426,25 @@ function table(header: string[], rows: string[][]): void {
 function report(runs: Partial<Record<'sqlite' | 'postgres', EngineRun>>): void {
   const sqlite = runs.sqlite!;
   const postgres = runs.postgres;
-  console.log(`\nOne connection, one request at a time, ${SERIAL_MS / 1000} s per list; times in ms. SQL: the list's bare statements (page and count, no count cache).`);
+  console.log(
+    `\nOne connection, one request at a time, ${SERIAL_MS / 1000} s per list and column; times in ms.` +
+      '\n  kept: as asked again and again (totals and pages kept until an ad or photo changes);' +
+      '\n  cold: the version moved before each request, so nothing kept serves it;' +
+      "\n  SQL: the list's bare statements (page and count) run straight on the database.",
+  );
+  const cells = (r: Row | undefined) => (r ? [ms(r.http.p50), ms(r.http.p99), ms(r.cold.p50), ms(r.cold.p99), ms(r.sql.p50)] : ['-', '-', '-', '-', '-']);
   const rows = sqlite.rows.map((r, i) => {
     const p = postgres?.rows[i];
     const target = `p50 <= ${r.form.p50Target}${r.form.p99Target ? `, p99 <= ${r.form.p99Target}` : ''}`;
-    const met = r.http.p50 <= r.form.p50Target && (r.form.p99Target === undefined || r.http.p99 <= r.form.p99Target);
-    const pgMet = p ? p.http.p50 <= 3 * Math.max(r.http.p50, 0.1) : undefined;
-    return [
-      r.form.name,
-      ms(r.http.p50),
-      ms(r.http.p99),
-      ms(r.sql.p50),
-      p ? ms(p.http.p50) : '-',
-      p ? ms(p.http.p99) : '-',
-      p ? ms(p.sql.p50) : '-',
-      p ? (p.http.p50 / r.http.p50).toFixed(1) : '-',
-      target,
-      `${met ? 'met' : 'MISSED'}${pgMet === undefined ? '' : pgMet ? ', pg met' : ', PG MISSED'}`,
-    ];
+    const meets = (x: { p50: number; p99: number }) => x.p50 <= r.form.p50Target && (r.form.p99Target === undefined || x.p99 <= r.form.p99Target);
+    const verdict = [`kept ${meets(r.http) ? 'met' : 'MISSED'}`, `cold ${meets(r.cold) ? 'met' : 'MISSED'}`];
+    if (p) verdict.push(`pg ${p.http.p50 <= 3 * Math.max(r.http.p50, 0.1) && p.cold.p50 <= 3 * Math.max(r.cold.p50, 0.1) ? 'within' : 'NOT within'} 3x`);
+    return [r.form.name, ...cells(r), ...cells(p), target, verdict.join(', ')];
   });
-  table(['list', 'sqlite p50', 'p99', 'SQL p50', 'pg p50', 'p99', 'SQL p50', 'pg/sqlite', 'target', ''], rows);
+  table(
+    ['list', 'sqlite kept p50', 'p99', 'cold p50', 'p99', 'SQL p50', 'pg kept p50', 'p99', 'cold p50', 'p99', 'SQL p50', 'target', ''],
+    rows,
+  );
 
   console.log(`\nHome list at 100 connections, ${LOAD_SECONDS} s, beside a bare node:http server sending the same bytes (same child process):`);
   const loads = (Object.entries(runs) as Array<['sqlite' | 'postgres', EngineRun]>).map(([name, run]) => [

@@ -417,12 +417,24 @@ export abstract class KyselyRepository implements Repository {
     if (hit) return hit;
     const { list, count } = this.searchBuilders(filter, offset, limit);
     const countKey = JSON.stringify(filter);
-    let total = cache?.counts.get(countKey);
-    if (total === undefined) {
-      total = isUnfiltered(filter) ? await this.countApproved() : Number((await count.executeTakeFirstOrThrow()).n);
-      if (cache) remember(cache.counts, countKey, total, COUNTS_KEPT);
+    const known = cache?.counts.get(countKey);
+    const counting =
+      known !== undefined
+        ? Promise.resolve(known)
+        : (isUnfiltered(filter) ? this.countApproved() : count.executeTakeFirstOrThrow().then((r) => Number(r.n))).then((n) => {
+            if (cache) remember(cache.counts, countKey, n, COUNTS_KEPT);
+            return n;
+          });
+    // The first page is wanted whatever the total, so it need not wait for it
+    // (PostgreSQL runs the two side by side).
+    let rows: SummaryRow[];
+    let total: number;
+    if (offset === 0 && limit > 0) {
+      [rows, total] = (await Promise.all([list.execute(), counting])) as [SummaryRow[], number];
+    } else {
+      total = await counting;
+      rows = offset < total && limit > 0 ? ((await list.execute()) as SummaryRow[]) : [];
     }
-    const rows = offset < total && limit > 0 ? ((await list.execute()) as SummaryRow[]) : [];
     const page = { rows, total };
     if (cache) remember(cache.pages, key, page, PAGES_KEPT);
     return page;
@@ -492,10 +504,11 @@ export abstract class KyselyRepository implements Repository {
   }
 
   private async memberList(kind: 'mine' | 'favorites', customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
+    // Side by side: a member's lists hold their own ads only, so even a page
+    // far past the end walks no more than those.
     const { list, count } = this.memberBuilders(kind, customerId, offset, limit);
-    const total = Number((await count.executeTakeFirstOrThrow()).n);
-    const rows = offset < total && limit > 0 ? ((await list.execute()) as SummaryRow[]) : [];
-    return { rows, total };
+    const [rows, total] = await Promise.all([limit > 0 ? list.execute() : [], count.executeTakeFirstOrThrow()]);
+    return { rows: rows as SummaryRow[], total: Number(total.n) };
   }
 
   customerListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
