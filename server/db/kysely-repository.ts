@@ -441,14 +441,40 @@ export abstract class KyselyRepository implements Repository {
   }
 
   /** The version of the ads and their photos; -1 when it cannot be read. */
-  private async version(): Promise<number> {
+  /**
+   * Searches asked at the same time share one read of the version, but only
+   * a read that starts after they were asked: a caller who arrives while a
+   * read is under way waits for the next one, which every caller arriving
+   * meanwhile shares. So no answer predates its request, and under load the
+   * reads number one per round trip, not one per request.
+   */
+  private version(): Promise<number> {
+    if (!this.versionReads.running) return this.startVersionRead();
+    this.versionReads.queued ??= this.versionReads.running
+      .catch(() => undefined)
+      .then(() => {
+        this.versionReads.queued = undefined;
+        return this.startVersionRead();
+      });
+    return this.versionReads.queued;
+  }
+
+  private startVersionRead(): Promise<number> {
     this.versionQuery ??= this.db.selectFrom('listing_changes').select('version').where('id', '=', 1).compile();
-    const { rows } = await this.db.executeQuery(this.versionQuery);
-    const row = rows[0] as { version: number | string } | undefined;
-    return row === undefined ? -1 : Number(row.version);
+    const read = this.db.executeQuery(this.versionQuery).then(({ rows }) => {
+      const row = rows[0] as { version: number | string } | undefined;
+      return row === undefined ? -1 : Number(row.version);
+    });
+    this.versionReads.running = read;
+    const clear = () => {
+      if (this.versionReads.running === read) this.versionReads.running = undefined;
+    };
+    read.then(clear, clear);
+    return read;
   }
 
   private versionQuery: CompiledQuery | undefined;
+  private versionReads: { running?: Promise<number>; queued?: Promise<number> } = {};
 
   /** The cache of the version given: a fresh one for a newer version, none for an older one. */
   private cacheAt(version: number): SearchCache | undefined {

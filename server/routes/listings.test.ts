@@ -227,6 +227,18 @@ eachEngine((engine) => {
       expect(await totals()).toEqual([1, 1, 0, 0, 0]);
     });
 
+    it('sees a change made through another server on the same database at once', async () => {
+      const first = await build(engine);
+      const second = await build(engine, {}, first);
+      const seller = await member(first.app);
+      const home = async (app: typeof first.app) => (await get(app, search([['offset', '0'], ['limit', '20']]))).body;
+      expect((await home(second.app)).total).toBe(0);
+      const { id } = await postAd(first.app, seller.token, { title: 'From the first' });
+      expect(await home(second.app)).toMatchObject({ total: 1, data: [{ listing_id: id, title: 'From the first' }] });
+      await post(first.app, `/api/delete-ad?${query([['access_token', seller.token], ['listing_id', String(id)]])}`);
+      expect(await home(second.app)).toMatchObject({ total: 0, data: [] });
+    });
+
     it('shows a row’s photo as it is now, after the photo is removed', async () => {
       const { app } = await build(engine);
       const seller = await member(app);

@@ -3,12 +3,13 @@
 //   `listings` or `photos` (a list row shows the ad's first photo), so that
 //   totals and pages kept in memory can tell that they are stale (on
 //   PostgreSQL the row is bumped once per transaction, at commit, by a deferred
-//   trigger: the row's lock is then the last one a writer takes, so writers
-//   never wait on each other through it);
+//   trigger: its lock is the last one a writer takes and is held only while
+//   committing, so no writer waits on another through it while holding it);
 // - indexes on price and on negotiable, for those filters and their counts;
 // - a trigram index on the area, so that "area contains" is served by an
 //   index for texts of three characters or more (FTS5's trigram tokenizer on
-//   SQLite, pg_trgm on PostgreSQL where the extension is installed).
+//   SQLite, pg_trgm on PostgreSQL where the extension is installed); shorter
+//   texts are tested on SQLite over an index of status, id and area alone.
 
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../dialect';
@@ -73,6 +74,10 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
         .execute(db);
     }
   }
+  // Texts of one or two characters have no trigram: their test runs over
+  // this index, newest first, which holds the area beside the status and the
+  // id, so the walk reads no table rows.
+  await db.schema.createIndex('listings_status_id_area').on('listings').columns(['status', 'id', 'area']).execute();
   await sql`CREATE VIRTUAL TABLE listings_area USING fts5(
     area, content='listings', content_rowid='id', tokenize='trigram'
   )`.execute(db);
