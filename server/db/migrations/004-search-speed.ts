@@ -55,8 +55,19 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
         )
         .execute(db);
     }
-    const available = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_available_extensions WHERE name = 'pg_trgm'`.execute(db);
-    if ((available.rows[0]?.n ?? 0) > 0) {
+    // Only where the extension is there and this role may install it (a
+    // trusted extension needs the CREATE right on the database): a failed
+    // CREATE EXTENSION would undo the whole migration. Without the index the
+    // area test is the same, only slower.
+    const trgm = await sql<{ usable: boolean }>`SELECT EXISTS (
+        SELECT 1 FROM pg_available_extension_versions v
+        WHERE v.name = 'pg_trgm' AND (
+          v.installed
+          OR (SELECT rolsuper FROM pg_roles WHERE rolname = current_user)
+          OR (v.trusted AND has_database_privilege(current_database(), 'CREATE'))
+        )
+      ) AS usable`.execute(db);
+    if (trgm.rows[0]?.usable) {
       await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
       await sql`CREATE INDEX listings_area_trgm ON listings USING GIN (area gin_trgm_ops)`.execute(db);
     }
