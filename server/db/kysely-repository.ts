@@ -2,7 +2,14 @@
 // pieces that differ: matching words against the full-text index and
 // case-insensitive "contains".
 
-import { Kysely, sql, type CompiledQuery, type Expression, type SqlBool } from 'kysely';
+import {
+  Kysely,
+  sql,
+  type CompiledQuery,
+  type Expression,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type { DialectName } from './dialect';
 import { migrationProvider } from './migrations/index';
@@ -27,6 +34,22 @@ export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (m) => `\\${m}`)}%`;
 }
 
+/** How many searches keep their total, and how many their page, between two changes to the ads. */
+const COUNTS_KEPT = 2000;
+const PAGES_KEPT = 500;
+
+interface SearchCache {
+  version: number;
+  counts: Map<string, number>;
+  pages: Map<string, Page<SummaryRow>>;
+}
+
+/** Keeps the value, dropping the oldest entry when the map is full. */
+function remember<T>(map: Map<string, T>, key: string, value: T, most: number): void {
+  if (map.size >= most) map.delete(map.keys().next().value as string);
+  map.set(key, value);
+}
+
 export abstract class KyselyRepository implements Repository {
   abstract readonly dialect: DialectName;
 
@@ -36,6 +59,24 @@ export abstract class KyselyRepository implements Repository {
   protected abstract matchTerms(terms: string[]): Expression<SqlBool>;
   /** The column contains the text, ignoring case. */
   protected abstract containsText(column: TextColumn, text: string): Expression<SqlBool>;
+
+  /**
+   * The ad's area contains the text, ignoring case. `narrowed`: the phrase
+   * already picks the candidates from its own index, so the test on each is
+   * cheaper than a second index (an engine with a trigram index of its own
+   * says so here).
+   */
+  protected areaContains(text: string, _narrowed: boolean): Expression<SqlBool> {
+    return this.containsText('l.area', text);
+  }
+
+  /**
+   * Totals and pages of searches, valid while `listing_changes` holds their
+   * version: any change to an ad or a photo moves it (triggers do it,
+   * whichever process writes), and the next search that reads a newer
+   * version starts afresh.
+   */
+  private cache: SearchCache = { version: -1, counts: new Map(), pages: new Map() };
 
   async migrate(): Promise<void> {
     const migrator = new Migrator({
@@ -98,15 +139,23 @@ export abstract class KyselyRepository implements Repository {
     return this.db.selectFrom('cities').select(['id', 'zone_id', 'name']).where('id', '=', cityId).executeTakeFirst();
   }
 
-  async areaNames(contains: string, limit: number): Promise<string[]> {
-    const rows = await this.db
+  /** The statement of `areaNames`, for running elsewhere too. */
+  areaQuery(contains: string): CompiledQuery {
+    return this.areaBuilder(contains).compile();
+  }
+
+  private areaBuilder(contains: string) {
+    return this.db
       .selectFrom('areas as a')
       .select('a.name')
       .distinct()
       .where(this.containsText('a.name', contains))
       .orderBy('a.name')
-      .limit(500)
-      .execute();
+      .limit(500);
+  }
+
+  async areaNames(contains: string, limit: number): Promise<string[]> {
+    const rows = await this.areaBuilder(contains).execute();
     const needle = contains.toLowerCase();
     const names = rows.map((r) => r.name);
     const starts = names.filter((n) => n.toLowerCase().startsWith(needle));
@@ -398,6 +447,14 @@ export abstract class KyselyRepository implements Repository {
     });
   }
 
+  async insertFavorites(rows: Array<{ customer_id: number; listing_id: number; created_at: number }>): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      for (const chunk of chunks(rows, 1000)) {
+        await trx.insertInto('favorites').values(chunk).onConflict((oc) => oc.doNothing()).execute();
+      }
+    });
+  }
+
   /** The two statements of one search (its page and its count), for running elsewhere too. */
   searchQueries(filter: SearchFilter, offset: number, limit: number): { list: CompiledQuery; count: CompiledQuery } {
     const { list, count } = this.searchBuilders(filter, offset, limit);
@@ -412,7 +469,7 @@ export abstract class KyselyRepository implements Repository {
     if (filter.minPrice !== undefined) base = base.where('l.price', '>=', filter.minPrice);
     if (filter.maxPrice !== undefined) base = base.where('l.price', '<=', filter.maxPrice);
     if (filter.negotiableOnly) base = base.where('l.negotiable', '=', 1);
-    if (filter.area) base = base.where(this.containsText('l.area', filter.area));
+    if (filter.area) base = base.where(this.areaContains(filter.area, (filter.terms?.length ?? 0) > 0));
     if (filter.terms && filter.terms.length > 0) base = base.where(this.matchTerms(filter.terms));
 
     const list = this.page(base, offset, limit);
@@ -424,20 +481,22 @@ export abstract class KyselyRepository implements Repository {
    * One page of rows, newest first: ids grow with the time an ad is placed,
    * so the highest id is the newest (and the engines walk ids in order, which
    * lets them stop at the page's end). The page's ids are picked first, and
-   * only those rows are joined and given their photo.
+   * only those rows are joined and given their photo: the cross join keeps
+   * the picked ids as the outer loop (SQLite takes its tables in the order
+   * written for a cross join; PostgreSQL plans it as the inner join it is).
    */
   private page(base: ReturnType<KyselyRepository['listingsFrom']>, offset: number, limit: number) {
-    const ids = base
-      .select('l.id as page_id')
-      .orderBy('l.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .as('page');
+    return this.rowsOf(base.select('l.id as page_id').orderBy('l.id', 'desc').limit(limit).offset(offset));
+  }
+
+  /** The list rows of the ids given, in the same order (highest first). */
+  private rowsOf(ids: SelectQueryBuilder<Database & { l: Database['listings'] }, 'l', { page_id: number }>) {
     return this.db
-      .selectFrom(ids)
-      .innerJoin('listings as l', 'l.id', 'page.page_id')
+      .selectFrom(ids.as('page'))
+      .crossJoin('listings as l')
       .innerJoin('cities as ci', 'ci.id', 'l.city_id')
       .innerJoin('categories as ca', 'ca.id', 'l.category_id')
+      .whereRef('l.id', '=', 'page.page_id')
       .select(['l.id', 'l.title', 'l.price', 'l.area', 'ci.name as city_name', 'ca.name as category_name'])
       .select((eb) =>
         eb
@@ -455,47 +514,150 @@ export abstract class KyselyRepository implements Repository {
     return this.db.selectFrom('listings as l');
   }
 
+  /**
+   * A search's answer from the cache while no ad or photo has changed since
+   * it was taken. Else the total, then the page, and only when the offset is
+   * within the total: an offset past the end costs no walk through an index.
+   *
+   * The version is read before the answer and the answer kept under it, so
+   * an answer is never older than its version: when a change lands between
+   * the two reads, the answer is newer, and the next reader, who sees the new
+   * version, drops it anyway.
+   */
   async search(filter: SearchFilter, offset: number, limit: number): Promise<Page<SummaryRow>> {
+    const version = await this.version();
+    const key = JSON.stringify([filter, offset, limit]);
+    const cache = this.cacheAt(version);
+    const hit = cache?.pages.get(key);
+    if (hit) return hit;
     const { list, count } = this.searchBuilders(filter, offset, limit);
-    const [rows, total] = await Promise.all([
-      list.execute(),
-      isUnfiltered(filter) ? this.countApproved() : count.executeTakeFirstOrThrow().then((r) => Number(r.n)),
-    ]);
-    return { rows: rows as SummaryRow[], total };
+    const countKey = JSON.stringify(filter);
+    const known = cache?.counts.get(countKey);
+    const counting =
+      known !== undefined
+        ? Promise.resolve(known)
+        : (isUnfiltered(filter) ? this.countApproved() : count.executeTakeFirstOrThrow().then((r) => Number(r.n))).then((n) => {
+            if (cache) remember(cache.counts, countKey, n, COUNTS_KEPT);
+            return n;
+          });
+    // The first page is wanted whatever the total, so it need not wait for it
+    // (PostgreSQL runs the two side by side).
+    let rows: SummaryRow[];
+    let total: number;
+    if (offset === 0 && limit > 0) {
+      [rows, total] = (await Promise.all([list.execute(), counting])) as [SummaryRow[], number];
+    } else {
+      total = await counting;
+      rows = offset < total && limit > 0 ? ((await list.execute()) as SummaryRow[]) : [];
+    }
+    const page = { rows, total };
+    if (cache) remember(cache.pages, key, page, PAGES_KEPT);
+    return page;
+  }
+
+  /** The version of the ads and their photos; -1 when it cannot be read. */
+  /**
+   * Searches asked at the same time share one read of the version, but only
+   * a read that starts after they were asked: a caller who arrives while a
+   * read is under way waits for the next one, which every caller arriving
+   * meanwhile shares. So no answer predates its request, and under load the
+   * reads number one per round trip, not one per request.
+   */
+  private version(): Promise<number> {
+    if (!this.versionReads.running) return this.startVersionRead();
+    this.versionReads.queued ??= this.versionReads.running
+      .catch(() => undefined)
+      .then(() => {
+        this.versionReads.queued = undefined;
+        return this.startVersionRead();
+      });
+    return this.versionReads.queued;
+  }
+
+  private startVersionRead(): Promise<number> {
+    this.versionQuery ??= this.db.selectFrom('listing_changes').select('version').where('id', '=', 1).compile();
+    const read = this.db.executeQuery(this.versionQuery).then(({ rows }) => {
+      const row = rows[0] as { version: number | string } | undefined;
+      return row === undefined ? -1 : Number(row.version);
+    });
+    this.versionReads.running = read;
+    const clear = () => {
+      if (this.versionReads.running === read) this.versionReads.running = undefined;
+    };
+    read.then(clear, clear);
+    return read;
+  }
+
+  private versionQuery: CompiledQuery | undefined;
+  private versionReads: { running?: Promise<number>; queued?: Promise<number> } = {};
+
+  /** The cache of the version given: a fresh one for a newer version, none for an older one. */
+  private cacheAt(version: number): SearchCache | undefined {
+    if (version < 0 || version < this.cache.version) return undefined;
+    if (version > this.cache.version) this.cache = { version, counts: new Map(), pages: new Map() };
+    return this.cache;
   }
 
   /**
    * All ads minus the few pending ones: the engines count a whole table far
-   * faster than the rows of one status (the home list asks this every time).
+   * faster than the rows of one status.
    */
   private async countApproved(): Promise<number> {
-    const row = await this.db
-      .selectNoFrom((eb) => [
-        eb.selectFrom('listings').select((e) => e.fn.countAll<number>().as('n')).as('all'),
-        eb.selectFrom('listings').select((e) => e.fn.countAll<number>().as('n')).where('status', '=', 'pending').as('pending'),
-      ])
-      .executeTakeFirstOrThrow();
-    return Number(row.all) - Number(row.pending);
+    const all = this.db.selectFrom('listings').select((e) => e.fn.countAll<number>().as('n'));
+    const pending = all.where('status', '=', 'pending');
+    const row = await this.db.selectNoFrom(sql<number>`(${all}) - (${pending})`.as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
-  async customerListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
-    const base = this.listingsFrom().where('l.customer_id', '=', customerId);
-    const [rows, total] = await Promise.all([
-      this.page(base, offset, limit).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
+  /** The two statements of a member's list (its page and its count), for running elsewhere too. */
+  memberQueries(kind: 'mine' | 'favorites', customerId: number, offset: number, limit: number): { list: CompiledQuery; count: CompiledQuery } {
+    const { list, count } = this.memberBuilders(kind, customerId, offset, limit);
+    return { list: list.compile(), count: count.compile() };
+  }
+
+  /**
+   * The member's own ads (pending ones too) by the index of their owner;
+   * their favourites from the favourites' key, which holds the ad ids of one
+   * member in order, so the page walks it backwards and stops at the page.
+   */
+  private memberBuilders(kind: 'mine' | 'favorites', customerId: number, offset: number, limit: number) {
+    if (kind === 'mine') {
+      const base = this.listingsFrom().where('l.customer_id', '=', customerId);
+      return { list: this.page(base, offset, limit), count: base.select((eb) => eb.fn.countAll<number>().as('n')) };
+    }
+    const base = this.db
+      .selectFrom('favorites as f')
+      .innerJoin('listings as l', 'l.id', 'f.listing_id')
+      .where('f.customer_id', '=', customerId)
+      .where('l.status', '=', 'approved');
+    const ids = base.select('f.listing_id as page_id').orderBy('f.listing_id', 'desc').limit(limit).offset(offset);
+    // Every favourite names an ad that exists (the key sees to it), so the
+    // count is all the member's favourites, read from the key alone, minus
+    // those of the few pending ads.
+    const all = this.db.selectFrom('favorites').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId);
+    const pending = this.db
+      .selectFrom('listings as l')
+      .innerJoin('favorites as f', (join) => join.onRef('f.listing_id', '=', 'l.id').on('f.customer_id', '=', customerId))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('l.status', '=', 'pending');
+    const count = this.db.selectNoFrom(sql<number>`(${all}) - (${pending})`.as('n'));
+    return { list: this.rowsOf(ids), count };
+  }
+
+  private async memberList(kind: 'mine' | 'favorites', customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
+    // Side by side: a member's lists hold their own ads only, so even a page
+    // far past the end walks no more than those.
+    const { list, count } = this.memberBuilders(kind, customerId, offset, limit);
+    const [rows, total] = await Promise.all([limit > 0 ? list.execute() : [], count.executeTakeFirstOrThrow()]);
     return { rows: rows as SummaryRow[], total: Number(total.n) };
   }
 
-  async favoriteListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
-    const base = this.listingsFrom()
-      .where('l.status', '=', 'approved')
-      .where('l.id', 'in', (eb) => eb.selectFrom('favorites as f').select('f.listing_id').where('f.customer_id', '=', customerId));
-    const [rows, total] = await Promise.all([
-      this.page(base, offset, limit).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return { rows: rows as SummaryRow[], total: Number(total.n) };
+  customerListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
+    return this.memberList('mine', customerId, offset, limit);
+  }
+
+  favoriteListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
+    return this.memberList('favorites', customerId, offset, limit);
   }
 
   async isFavorite(customerId: number, listingId: number): Promise<boolean> {

@@ -14,8 +14,11 @@ export class PostgresRepository extends KyselyRepository {
   readonly dialect = 'postgres' as const;
 
   async optimize(full = false): Promise<void> {
-    // Autovacuum keeps the statistics otherwise.
-    if (full) await sql`ANALYZE`.execute(this.db);
+    // Autovacuum keeps the statistics and the visibility map otherwise; after
+    // a bulk load both are stale, and index-only scans need the map.
+    if (!full) return;
+    await sql`VACUUM (ANALYZE) listings, favorites, photos`.execute(this.db);
+    await sql`ANALYZE`.execute(this.db);
   }
 
   protected matchTerms(terms: string[]): Expression<SqlBool> {

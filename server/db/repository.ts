@@ -157,6 +157,8 @@ export interface Repository {
   /** Seeding: inserts many ads at once (photos apart); answers their ids in order. */
   insertListings(listings: NewListing[]): Promise<number[]>;
   insertPhotos(photos: Array<Omit<Photo, 'id'>>): Promise<void>;
+  /** Seeding: adds many favourites at once. */
+  insertFavorites(rows: Array<{ customer_id: number; listing_id: number; created_at: number }>): Promise<void>;
 
   search(filter: SearchFilter, offset: number, limit: number): Promise<Page<SummaryRow>>;
   customerListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>>;

@@ -108,6 +108,14 @@ export interface FavoritesTable {
   created_at: number;
 }
 
+/** One row (id 1): its version moves whenever `listings` changes. */
+export interface ListingChangesTable {
+  id: number;
+  version: number;
+  /** PostgreSQL: the transaction that last moved the version. */
+  tx: number | null;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -120,6 +128,7 @@ export interface Database {
   photos: PhotosTable;
   favorites: FavoritesTable;
   limits: LimitsTable;
+  listing_changes: ListingChangesTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GROUP_CATEGORY, LEAF_CATEGORY, OTHER_TOP_LEAF, THIRD_LEVEL_CATEGORY, get, member, post, postAd, query } from '../test/fixtures';
 import { build, eachEngine } from '../test/harness';
+import { searchTerms } from './listings';
 
 const search = (pairs: Array<[string, string]>) => `/api/search?${query(pairs)}`;
 
@@ -130,13 +131,134 @@ eachEngine((engine) => {
         '-corolla', '^corolla', 'corolla & !x | y', 'corolla:*', '%', '\\', '()', '😀 toyota', 'x'.repeat(200),
       ];
       for (const phrase of phrases) {
-        const words = phrase.match(/[\p{L}\p{N}]+/gu) ?? [];
+        // one-letter words narrow nothing and are left out
+        const words = (phrase.match(/[\p{L}\p{N}]+/gu) ?? []).filter((w) => [...w].length >= 2);
         const found = words.every((w) => ['toyota', 'corolla', '2017', 'genuine'].some((t) => t.startsWith(w.toLowerCase())));
         const res = await get(app, screen({ phrase }));
         expect([phrase, res.status, res.body.statusCode, res.body.total]).toEqual([phrase, 200, 200, found ? 1 : 0]);
       }
       const still = await get(app, screen({}));
       expect(still.body.total).toBe(1);
+    });
+
+    it('builds the match from at most 12 words of two characters or more', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      await postAd(app, seller.token, { title: 'Toyota Corolla 2017', description: '<p>Genuine</p>' });
+      await postAd(app, seller.token, { title: 'Honda Civic 2019', description: '<p>Karachi</p>' });
+      const letters = Array.from({ length: 40 }, (_, i) => String.fromCharCode(97 + (i % 26))).join(' ');
+      const twelve = 'toyota corolla 2017 genuine ' + Array.from({ length: 8 }, () => 'toyota').join(' ');
+      const cases: Array<[string, string[]]> = [
+        // forty one-letter words: no word to match, so every ad
+        [letters, ['Honda Civic 2019', 'Toyota Corolla 2017']],
+        ['t c', ['Honda Civic 2019', 'Toyota Corolla 2017']],
+        ['h civic', ['Honda Civic 2019']],
+        // repeats count once, so the four words are all matched
+        [twelve, ['Toyota Corolla 2017']],
+        // the thirteenth word and later are left out: "karachi" does not narrow
+        ['to toy toyo toyot toyota co cor coro corol coroll corolla 2017 karachi', ['Toyota Corolla 2017']],
+        ['karachi to toy toyo toyot toyota co cor coro corol coroll corolla', []],
+      ];
+      for (const [phrase, expected] of cases) {
+        const res = await get(app, screen({ phrase }));
+        expect([phrase, titles(res.body), res.body.total]).toEqual([phrase, expected, expected.length]);
+      }
+      expect(searchTerms(letters)).toEqual([]);
+      expect(searchTerms(Array.from({ length: 30 }, (_, i) => `w${i}`).join(' '))).toHaveLength(12);
+    });
+
+    it('matches the area as contained text, ignoring case, whatever its length and characters', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      await postAd(app, seller.token, { title: 'One', area: 'Model Town' });
+      await postAd(app, seller.token, { title: 'Two', area: 'DHA Phase 5' });
+      await postAd(app, seller.token, { title: 'Three', area: '100% Block_B' });
+      await postAd(app, seller.token, { title: 'Four', area: 'Gulshan-e-Iqbal' });
+      const cases: Array<[string, string[]]> = [
+        ['model town', ['One']],
+        ['DEL TO', ['One']],
+        ['o', ['One', 'Three']],
+        ['wn', ['One']],
+        ['ha', ['Four', 'Two']],
+        ['phase 5', ['Two']],
+        ['%', ['Three']],
+        ['0% b', ['Three']],
+        ['k_b', ['Three']],
+        ['_', ['Three']],
+        ['e-i', ['Four']],
+        ['"', []],
+        ['town"', []],
+        ['gulshan-e-iqbal karachi', []],
+        ['Lahore', []],
+      ];
+      for (const [area, expected] of cases) {
+        const res = await get(app, screen({ area }));
+        expect([area, titles(res.body).sort(), res.body.total]).toEqual([area, expected, expected.length]);
+      }
+    });
+
+    it('keeps every total exact across posting, editing and deleting ads', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const totals = async () => {
+        const forms: Array<Array<[string, string]>> = [
+          [['offset', '0'], ['limit', '20']],
+          [['ListingSearch[category_id]', '33'], ['offset', '0'], ['limit', '15']],
+          [['ListingSearch[searchArea]', 'model'], ['offset', '0'], ['limit', '15']],
+          [['ListingSearch[minPrice]', '50000'], ['offset', '0'], ['limit', '15']],
+          [['ListingSearch[searchPhrase]', 'corolla'], ['offset', '0'], ['limit', '15']],
+        ];
+        const out: number[] = [];
+        for (const pairs of forms) out.push((await get(app, search(pairs))).body.total);
+        return out;
+      };
+      expect(await totals()).toEqual([0, 0, 0, 0, 0]);
+      const a = await postAd(app, seller.token, { title: 'Toyota Corolla', area: 'Model Town', price: '90000', category_id: OTHER_TOP_LEAF });
+      expect(await totals()).toEqual([1, 0, 1, 1, 1]);
+      await postAd(app, seller.token, { title: 'Phone', area: 'Gulberg', price: '1000', category_id: LEAF_CATEGORY });
+      expect(await totals()).toEqual([2, 1, 1, 1, 1]);
+      const edit = await post(app, `/api/update-post?${query([['access_token', seller.token], ['listing_id', String(a.id)]])}`, {
+        title: 'Honda Civic', price: '40000', description: '<p>x</p>', category_id: LEAF_CATEGORY, zone_id: '1', city_id: '1',
+        area: 'Johar Town', negotiable: '0', hide_phone: '0', hide_email: '0', image_form_key: '',
+      });
+      expect(edit.body.statusCode).toBe(200);
+      expect(await totals()).toEqual([2, 2, 0, 0, 0]);
+      await post(app, `/api/delete-ad?${query([['access_token', seller.token], ['listing_id', String(a.id)]])}`);
+      expect(await totals()).toEqual([1, 1, 0, 0, 0]);
+    });
+
+    it('sees a change made through another server on the same database at once', async () => {
+      const first = await build(engine);
+      const second = await build(engine, {}, first);
+      const seller = await member(first.app);
+      const home = async (app: typeof first.app) => (await get(app, search([['offset', '0'], ['limit', '20']]))).body;
+      expect((await home(second.app)).total).toBe(0);
+      const { id } = await postAd(first.app, seller.token, { title: 'From the first' });
+      expect(await home(second.app)).toMatchObject({ total: 1, data: [{ listing_id: id, title: 'From the first' }] });
+      await post(first.app, `/api/delete-ad?${query([['access_token', seller.token], ['listing_id', String(id)]])}`);
+      expect(await home(second.app)).toMatchObject({ total: 0, data: [] });
+    });
+
+    it('shows a row’s photo as it is now, after the photo is removed', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const { id } = await postAd(app, seller.token);
+      const home = () => get(app, search([['offset', '0'], ['limit', '20']]));
+      expect((await home()).body.data[0].mainImage).toMatch(/\/photos\/[0-9a-f]{32}-t\.jpg$/);
+      const owner = await get(app, `/api/view?${query([['listing_id', String(id)], ['access_token', seller.token]])}`);
+      const [photo] = owner.body.data.images_with_id;
+      expect((await post(app, '/api/remove-image', { image_id: photo.image_id })).body.statusCode).toBe(200);
+      expect((await home()).body.data[0].mainImage).toMatch(/\/photos\/placeholder\.svg$/);
+    });
+
+    it('answers an offset at or past the total with no rows and the total', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      for (const title of ['A', 'B', 'C']) await postAd(app, seller.token, { title });
+      for (const [offset, expected] of [['2', ['A']], ['3', []], ['999999999', []]] as const) {
+        const res = await get(app, screen({}, offset));
+        expect([offset, titles(res.body), res.body.total]).toEqual([offset, expected, 3]);
+      }
     });
 
     it('refuses malformed and oversized values with an envelope refusal', async () => {

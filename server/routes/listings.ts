@@ -19,13 +19,19 @@ import {
   type Envelope,
 } from '../envelope';
 
-const MAX_TERMS = 8;
+const MAX_TERMS = 12;
+const MIN_TERM_LENGTH = 2;
 const MAX_TERM_LENGTH = 40;
 
-/** The words of a search phrase: letters and digits only, so nothing in them is query syntax. */
+/**
+ * The words of a search phrase: letters and digits only, so nothing in them
+ * is query syntax; at most 12, each of two characters or more. A one-letter
+ * word, matched as a prefix, would walk nearly the whole index to find
+ * nearly every ad, so it narrows nothing and is left out.
+ */
 export function searchTerms(phrase: string): string[] {
-  const words = phrase.match(/[\p{L}\p{N}]+/gu) ?? [];
-  return [...new Set(words.map((w) => w.slice(0, MAX_TERM_LENGTH).toLowerCase()))].slice(0, MAX_TERMS);
+  const words = (phrase.match(/[\p{L}\p{N}]+/gu) ?? []).filter((w) => [...w].length >= MIN_TERM_LENGTH);
+  return [...new Set(words.map((w) => [...w].slice(0, MAX_TERM_LENGTH).join('').toLowerCase()))].slice(0, MAX_TERMS);
 }
 
 /** A price bound: empty is none; otherwise a number of 0 or more. */
@@ -90,6 +96,7 @@ async function searchFilter(ctx: ServerContext, q: SearchQuery): Promise<SearchF
 const isEnvelope = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && 'statusCode' in v;
 
 export function listingRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const written = new WeakMap<object, { base: string; json: string }>();
   app.get<{ Querystring: SearchQuery }>(
     '/api/search',
     {
@@ -98,18 +105,26 @@ export function listingRoutes(app: FastifyInstance, ctx: ServerContext): void {
         response: envelopeSchema(listingPageSchema, true),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const page = paging(request.query);
       if (!page) return refusal(INVALID, 'offset and limit must be whole numbers.');
       const filter = await searchFilter(ctx, request.query);
       if (isEnvelope(filter)) return filter;
       const result = await ctx.repo.search(filter, page.offset, page.limit);
       const base = ctx.photoBase(request);
-      return ok(
+      // The repository answers the very same page object while it is still
+      // current, so its answer is written out once per photo address.
+      const known = written.get(result);
+      if (known && known.base === base) return reply.type('application/json; charset=utf-8').send(known.json);
+      const answer = ok(
         result.rows.map((r) => listingSummary(base, r)),
         '',
         { total_ads: result.total, total: result.total },
       );
+      const serialized = reply.serialize(answer);
+      const json = typeof serialized === 'string' ? serialized : Buffer.from(serialized as ArrayBuffer).toString();
+      written.set(result, { base, json });
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 

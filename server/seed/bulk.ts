@@ -7,7 +7,9 @@ import { hashPassword, newSecret, randomKey } from '../security';
 import { generateAd, leaves, seededRandom } from './catalogue';
 import { makeSeedPhotos } from './photos';
 
-const BULK_SELLER = 'bulk-seller@kivora.test';
+/** The seller of one ad in 20 (5,000 at 100,000 ads), who also keeps as many favourites. */
+export const BULK_SELLER = 'bulk-seller@kivora.test';
+const OTHER_SELLERS = 99;
 const YEAR = 365 * 24 * 60 * 60 * 1000;
 const BATCH = 5000;
 
@@ -20,18 +22,25 @@ export async function seedBulk(
 ): Promise<void> {
   const rng = seededRandom(seed);
   const now = Date.now();
-  const seller = await repo.customerByEmail(BULK_SELLER);
-  const sellerId =
-    seller?.id ??
-    (await repo.createCustomer({
-      email: BULK_SELLER,
-      first_name: 'Bulk',
-      last_name: 'Seller',
-      phone: '0300 0000000',
-      // Nobody signs in as this seller: its password is a random secret, forgotten at once.
-      password_hash: await hashPassword(newSecret()),
-      created_at: now,
-    }));
+  // Nobody signs in as these sellers: their password is a random secret, forgotten at once.
+  const passwordHash = await hashPassword(newSecret());
+  const sellerIds: number[] = [];
+  for (let n = 0; n <= OTHER_SELLERS; n++) {
+    const email = n === 0 ? BULK_SELLER : `bulk-seller-${n}@kivora.test`;
+    const seller = await repo.customerByEmail(email);
+    sellerIds.push(
+      seller?.id ??
+        (await repo.createCustomer({
+          email,
+          first_name: 'Bulk',
+          last_name: n === 0 ? 'Seller' : `Seller ${n}`,
+          phone: `0300 ${String(n).padStart(7, '0')}`,
+          password_hash: passwordHash,
+          created_at: now,
+        })),
+    );
+  }
+  const sellerOf = (i: number) => (i % 20 === 0 ? sellerIds[0] : sellerIds[1 + (i % OTHER_SELLERS)]);
 
   const photos = await makeSeedPhotos(store);
   const leafList = leaves(ref);
@@ -48,7 +57,7 @@ export async function seedBulk(
         ...ad,
         // Markup made here is known to be clean: only its words are needed.
         description_text: ad.description.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim(),
-        customer_id: sellerId,
+        customer_id: sellerOf(done + i),
         form_key: randomKey(),
         status: 'approved',
         created_at: created,
@@ -65,6 +74,15 @@ export async function seedBulk(
       }
     });
     await repo.insertPhotos(rows);
+    // The first seller's favourites: one ad in 20 of the others'.
+    // The others keep a few each (one ad in four between them).
+    const favourites = ids.flatMap((id, i) => {
+      const n = done + i;
+      if (n % 20 === 10) return [{ customer_id: sellerIds[0], listing_id: id, created_at: now }];
+      if (n % 4 === 1) return [{ customer_id: sellerIds[1 + ((n * 7) % OTHER_SELLERS)], listing_id: id, created_at: now }];
+      return [];
+    });
+    await repo.insertFavorites(favourites);
   }
   await repo.optimize(true);
 }

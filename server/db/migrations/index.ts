@@ -7,6 +7,7 @@ import type { DialectName } from '../dialect';
 import * as core from './001-core';
 import * as search from './002-search';
 import * as coveringIndexes from './003-covering-indexes';
+import * as searchSpeed from './004-search-speed';
 import * as sessionsAndLimits from './005-sessions-and-limits';
 
 type Step = (db: Kysely<unknown>, dialect: DialectName) => Promise<void>;
@@ -15,6 +16,7 @@ const STEPS: Record<string, Step> = {
   '001-core': core.up,
   '002-search': search.up,
   '003-covering-indexes': coveringIndexes.up,
+  '004-search-speed': searchSpeed.up,
   '005-sessions-and-limits': sessionsAndLimits.up,
 };
 
