@@ -526,12 +526,22 @@ test.describe('the edit screen', () => {
     await expect(page.locator('.view-main > .page')).toHaveCount(1);
   });
 
-  test('an ad without photos still edits, under a fresh key', async ({ page, server }) => {
-    storeUploads(server);
-    const screen = await openEdit(page, server, { ...AD, images_with_id: [] });
-    await openGallery(page, screen);
-    await addPhotos(page, ['a.png']);
-    expect(server.requestsTo('upload-image')[0].parts[1]).toMatchObject({ name: 'image_form_key', value: expect.stringMatching(/^[0-9a-z]{8}$/) });
+  test.describe('an ad without photos still edits', () => {
+    test('under the key its seller is told', async ({ page, server }) => {
+      storeUploads(server);
+      const screen = await openEdit(page, server, { ...AD, images_with_id: [], image_form_key: 'own12345' });
+      await openGallery(page, screen);
+      await addPhotos(page, ['a.png']);
+      expect(server.requestsTo('upload-image')[0].parts[1]).toEqual(expect.objectContaining({ name: 'image_form_key', value: 'own12345' }));
+    });
+
+    test('under a fresh key when the server tells none', async ({ page, server }) => {
+      storeUploads(server);
+      const screen = await openEdit(page, server, { ...AD, images_with_id: [] });
+      await openGallery(page, screen);
+      await addPhotos(page, ['a.png']);
+      expect(server.requestsTo('upload-image')[0].parts[1]).toMatchObject({ name: 'image_form_key', value: expect.stringMatching(/^[0-9a-z]{8}$/) });
+    });
   });
 
   test('a loader that loses its connection keeps the user where they were', async ({ page, server }) => {

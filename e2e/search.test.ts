@@ -240,7 +240,7 @@ test.describe('results and paging', () => {
     await search(page, server, 'bike');
     await expect(results(page).getByRole('listitem').first()).toBeVisible();
     const row = results(page).getByRole('link', { name: /Ad number 0\b/ });
-    await expect(row).toContainText('Rs 1000');
+    await expect(row).toContainText('Rs 1,000');
     expect((await row.boundingBox())!.height).toBe(103);
 
     await scrollToEnd(page);

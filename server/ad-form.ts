@@ -28,6 +28,11 @@ export const AREA_MAX = 100;
 export const DESCRIPTION_MAX = 20000;
 /** A form key as the ad form makes it: 8 characters of 0-9 and a-z. */
 export const FORM_KEY_PATTERN = /^[0-9a-z]{8}$/;
+/**
+ * The keys ads already hold: those made before keys took the form above
+ * (32 hex characters) as well. An edit form adds photos under its ad's key.
+ */
+export const STORED_FORM_KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 const flag = (value: string | undefined): number => (['1', 'true', 'on'].includes((value ?? '').trim()) ? 1 : 0);
 

@@ -97,6 +97,7 @@ export const listingDetailSchema = {
         properties: { image_id: { type: 'string' }, image_key: { type: 'string' }, preview: { type: 'string' } },
       },
     },
+    image_form_key: { type: 'string' },
     customer_name: { type: 'string' },
     customer_phone: { type: 'string' },
     customer_email: { type: 'string' },

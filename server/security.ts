@@ -1,6 +1,6 @@
 // Passwords, access tokens and random keys.
 
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 import pLimit from 'p-limit';
 
 /** scrypt's cost as log2 of N: 2^17 with r 8 and p 1, as current guidance asks. */
@@ -95,6 +95,15 @@ export function newSecret(): string {
 /** How a secret is stored: its SHA-256. */
 export function secretHash(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
+}
+
+const FORM_KEY_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** A fresh form key, in the form the app makes them: 8 characters of 0-9 and a-z. */
+export function newFormKey(): string {
+  let key = '';
+  for (let i = 0; i < 8; i++) key += FORM_KEY_ALPHABET[randomInt(FORM_KEY_ALPHABET.length)];
+  return key;
 }
 
 /** A random name for a stored thing (photo key, file name): 128 bits as hex. */

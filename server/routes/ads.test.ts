@@ -50,10 +50,12 @@ eachEngine((engine) => {
 
       const buyerView = await get(app, view(id, buyer.token));
       expect(buyerView.body.data).not.toHaveProperty('images_with_id');
+      expect(JSON.stringify(buyerView.body)).not.toContain(formKey);
 
       const ownerView = await get(app, view(id, seller.token));
       expect(ownerView.body.data.customer_email).toBe(seller.email);
       expect(ownerView.body.data.images_with_id).toEqual([{ image_id: expect.stringMatching(/^[0-9a-f]{32}$/), image_key: formKey, preview: ad.images[0] }]);
+      expect(ownerView.body.data.image_form_key).toBe(formKey);
       // the photo id is not guessable from the public picture address
       expect(ad.images[0]).not.toContain(ownerView.body.data.images_with_id[0].image_id);
     });

@@ -18,7 +18,7 @@ import {
   refusal,
   textFields,
 } from '../envelope';
-import { randomKey } from '../security';
+import { newFormKey } from '../security';
 
 type TokenAndId = { access_token?: string; listing_id?: string };
 
@@ -64,8 +64,13 @@ export function adRoutes(app: FastifyInstance, ctx: ServerContext): void {
         created_at: isoDate(ad.created_at),
         description: ad.description,
         images: photos.map((p) => previewUrl(base, p.file)),
+        // The seller's edit form adds photos under the ad's key, so the seller
+        // gets it even when the ad has no photo yet.
         ...(owner
-          ? { images_with_id: photos.map((p) => ({ image_id: p.key, image_key: ad.form_key, preview: previewUrl(base, p.file) })) }
+          ? {
+              images_with_id: photos.map((p) => ({ image_id: p.key, image_key: ad.form_key, preview: previewUrl(base, p.file) })),
+              image_form_key: ad.form_key,
+            }
           : {}),
         customer_name: `${ad.seller_first_name} ${ad.seller_last_name}`.trim(),
         // A hidden contact is not sent at all, except to the seller.
@@ -128,7 +133,7 @@ export function adRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const checked = await checkAdForm(request.body ?? {}, ctx.repo, await ctx.categoryIndex());
       if (!checked.ok) return formErrors(checked.errors);
       const { changes } = checked.ad;
-      const formKey = checked.ad.formKey || randomKey();
+      const formKey = checked.ad.formKey || newFormKey();
       const taken = formErrors({ image_form_key: ['These photos belong to another ad. Please open the form again.'] });
       if (await ctx.repo.listingByFormKey(formKey)) return taken;
       const now = Date.now();

@@ -2,8 +2,26 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { multipart, member, picture, post, postAd, query, upload, get } from '../test/fixtures';
-import { build, eachEngine } from '../test/harness';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { adForm, multipart, member, picture, post, postAd, query, upload, get } from '../test/fixtures';
+import { build, eachEngine, type Storage } from '../test/harness';
+
+/** Gives an ad a form key as older servers made them, straight in the database. */
+async function setFormKey(place: Storage, id: number, key: string): Promise<void> {
+  if (place.databaseUrl) {
+    const client = new pg.Client({ connectionString: place.databaseUrl });
+    await client.connect();
+    await client.query('UPDATE listings SET form_key = $1 WHERE id = $2', [key, id]);
+    await client.query('UPDATE photos SET form_key = $1 WHERE listing_id = $2', [key, id]);
+    await client.end();
+  } else {
+    const db = new Database(join(place.dataDir, 'kivora.db'));
+    db.prepare('UPDATE listings SET form_key = ? WHERE id = ?').run(key, id);
+    db.prepare('UPDATE photos SET form_key = ? WHERE listing_id = ?').run(key, id);
+    db.close();
+  }
+}
 import { MAX_PHOTOS_PER_AD, UPLOADS_PER_MINUTE } from './images';
 
 const fileOf = (url: string) => new URL(url).pathname.replace('/photos/', '');
@@ -166,6 +184,33 @@ eachEngine((engine) => {
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ statusCode: 429, data: null, message: expect.any(String) });
       expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    });
+  });
+
+  describe('an ad’s own key', () => {
+    it('an ad posted without photos gets a key in the app’s form, told to its seller, under which its edit form adds photos', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const res = await post(app, `/api/post?access_token=${encodeURIComponent(seller.token)}`, adForm({ image_form_key: '' }));
+      const id = res.body.data.listing_id;
+      const owner = await get(app, `/api/view?${query([['listing_id', String(id)], ['access_token', seller.token]])}`);
+      expect(owner.body.data.images_with_id).toEqual([]);
+      const key: string = owner.body.data.image_form_key;
+      expect(key).toMatch(/^[0-9a-z]{8}$/);
+      expect((await upload(app, key, { action: 'update', listingId: id })).body.statusCode).toBe(200);
+      const saved = await post(app, `/api/update-post?${query([['access_token', seller.token], ['listing_id', String(id)]])}`, adForm());
+      expect(saved.body.statusCode).toBe(200);
+      expect((await get(app, `/api/view?listing_id=${id}`)).body.data.images).toHaveLength(1);
+    });
+
+    it('a key stored before keys took their short form still takes its ad’s photos, but names no new ad', async () => {
+      const { app, dataDir, databaseUrl } = await build(engine);
+      const seller = await member(app);
+      const { id } = await postAd(app, seller.token);
+      const oldKey = 'a'.repeat(32);
+      await setFormKey({ dataDir, databaseUrl }, id, oldKey);
+      expect((await upload(app, oldKey, { action: 'update', listingId: id })).body.statusCode).toBe(200);
+      expect((await upload(app, 'b'.repeat(32), { action: 'create' })).body.statusCode).toBe(422);
     });
   });
 

@@ -3,7 +3,7 @@
 // capabilities.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FORM_KEY_PATTERN } from '../ad-form';
+import { FORM_KEY_PATTERN, STORED_FORM_KEY_PATTERN } from '../ad-form';
 import { previewUrl, type ServerContext } from '../context';
 import {
   BUSY,
@@ -101,7 +101,9 @@ export function imageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { file, fields } = upload;
       if (!file || file.length === 0) return refusal(INVALID, 'Please choose a photo.');
       const formKey = (fields.image_form_key ?? '').trim();
-      if (!FORM_KEY_PATTERN.test(formKey)) return refusal(INVALID, 'The photo key is not valid.');
+      // A new ad's key must have the form the app makes; an edit names its ad's own key, whatever its age.
+      const keyForm = fields.action === 'update' ? STORED_FORM_KEY_PATTERN : FORM_KEY_PATTERN;
+      if (!keyForm.test(formKey)) return refusal(INVALID, 'The photo key is not valid.');
       return queue.run(formKey, () => storeUpload(request, file, formKey, fields));
     },
   );

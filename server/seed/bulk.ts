@@ -3,7 +3,7 @@
 import type { ReferenceData, Repository } from '../db/repository';
 import type { NewListing, Photo } from '../db/schema';
 import type { PhotoStore } from '../photos';
-import { hashPassword, newSecret, randomKey } from '../security';
+import { hashPassword, newFormKey, newSecret, randomKey } from '../security';
 import { generateAd, leaves, seededRandom } from './catalogue';
 import { makeSeedPhotos } from './photos';
 
@@ -58,7 +58,7 @@ export async function seedBulk(
         // Markup made here is known to be clean: only its words are needed.
         description_text: ad.description.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim(),
         customer_id: sellerOf(done + i),
-        form_key: randomKey(),
+        form_key: newFormKey(),
         status: 'approved',
         created_at: created,
         updated_at: created,

@@ -5,7 +5,7 @@ import type { ReferenceData, Repository } from '../db/repository';
 import type { NewListing, Photo } from '../db/schema';
 import type { PhotoStore } from '../photos';
 import { cleanDescription } from '../html';
-import { hashPassword, randomKey } from '../security';
+import { hashPassword, newFormKey, randomKey } from '../security';
 import { generateAd, leaves, pick, seededRandom } from './catalogue';
 import { makeSeedPhotos } from './photos';
 
@@ -41,7 +41,7 @@ export async function seedDemo(repo: Repository, store: PhotoStore, ref: Referen
       ...ad,
       ...described(ad.description),
       customer_id: i % 25 === 0 ? demoId : sellerId,
-      form_key: randomKey(),
+      form_key: newFormKey(),
       status: 'approved',
       created_at: Math.min(created, now - 60_000),
       updated_at: Math.min(created, now - 60_000),

@@ -53,6 +53,8 @@ export interface ListingDetail {
   description?: string;
   images?: string[];
   images_with_id?: ImageWithId[];
+  /** The ad's form key; sent to its seller only. */
+  image_form_key?: string;
   customer_name?: string;
   customer_phone?: string;
   customer_email?: string;

@@ -99,10 +99,11 @@ export function photosOf(ad: ListingDetail): DraftPhoto[] {
     .filter((photo) => photo.id !== '');
 }
 
-/** The ad's form key: the `image_key` of its first photo entry, or none. */
+/** The ad's form key: the `image_key` of its first photo entry, else the ad's `image_form_key`, or none. */
 export function formKeyOf(ad: ListingDetail): string {
   const first = Array.isArray(ad.images_with_id) ? ad.images_with_id[0] : undefined;
-  return isRecord(first) ? idText(first.image_key) : '';
+  const fromPhoto = isRecord(first) ? idText(first.image_key) : '';
+  return fromPhoto || idText(ad.image_form_key);
 }
 
 /** A preview address safe to show: http(s) only, read against the server's base. */
