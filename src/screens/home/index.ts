@@ -60,19 +60,19 @@ export const homeScreen: ScreenModule = {
     };
 
     return () => $h`
-      <div class="page" data-name="home">
-        <div class="navbar no-outline kv-home-navbar">
+      <div class="page" data-name="home" data-title="Explore">
+        <header class="navbar no-outline kv-home-navbar">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
-            <div class="title"><img class="kv-header-logo" src=${LOGO_SRC} alt="Kivora" width="100" height="40" /></div>
+            <h1 class="title"><img class="kv-header-logo" src=${LOGO_SRC} alt="Kivora" width="100" height="40" /></h1>
             <div class="right">
               <a href="/kv-search/" class="link icon-only" aria-label="Search">
                 <i class="icon f7-icons" aria-hidden="true">search</i>
               </a>
             </div>
           </div>
-        </div>
-        <div class="page-content kv-home">
+        </header>
+        <main class="page-content kv-home">
           <div class="kv-section-head">
             <h2 class="kv-section-title">Browse categories</h2>
             <a href="/categories/all" class="link kv-see-all" aria-label="See all categories">SEE ALL</a>
@@ -109,7 +109,7 @@ export const homeScreen: ScreenModule = {
               </div>
             `
             : null}
-        </div>
+        </main>
       </div>
     `;
   },

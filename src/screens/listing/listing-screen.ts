@@ -66,16 +66,16 @@ function listingComponent(name: string): ComponentFunction {
 
     return () => $h`
       <div class="page" data-name=${name}>
-        <div class="navbar no-outline">
+        <header class="navbar no-outline">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
             ${listing.showBack
-              ? $h`<div class="left"><a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back"></i></a></div>`
+              ? $h`<div class="left"><a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back" aria-hidden="true"></i></a></div>`
               : null}
-            <div class="title" role="heading" aria-level="1">${listing.title}</div>
+            <h1 class="title">${listing.title}</h1>
           </div>
-        </div>
-        <div class="page-content kv-listing-content">
+        </header>
+        <main class="page-content kv-listing-content">
           ${hasRows
             ? $h`
               <div class="kv-listing-list"></div>
@@ -86,7 +86,7 @@ function listingComponent(name: string): ComponentFunction {
               </div>
             `
             : $h`<div class="kv-nothing-found"><i class="f7-icons" aria-hidden="true">tray</i><span>Nothing found</span></div>`}
-        </div>
+        </main>
       </div>
     `;
   };
