@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { SIGNED_IN_USER, currentPage, currentTab, expect, goTo, openApp, test } from './fixtures/test';
 import type { FakeServer } from './fixtures/fake-server';
-import { settledAnimations } from './a11y-kit';
+import { FULL_AD, settledAnimations } from './a11y-kit';
 
 const ROWS_ANSWER = {
   statusCode: 200,
@@ -17,24 +17,6 @@ const ROWS_ANSWER = {
   ],
 };
 
-/** An ad with every part of the detail screen filled in, its description formatted. */
-export const FULL_AD = {
-  id: 7,
-  customer_id: 99,
-  title: 'Toyota Corolla 2016',
-  price: 2650000,
-  negotiable: 1,
-  favorite: 0,
-  location: 'Gulberg, Lahore',
-  created_at: '2024-05-01',
-  description:
-    '<h2>Condition</h2><p>Neat <b>car</b>, <i>one</i> owner. <a href="https://example.com/report">Inspection report</a></p>' +
-    '<ul><li>Power steering</li><li>New tyres</li></ul><blockquote>Serious buyers only.</blockquote>',
-  images: ['/logo.svg', '/logo.svg'],
-  customer_name: 'Bilal',
-  customer_phone: '+92 300 1234567',
-  customer_email: 'bilal@example.com',
-};
 
 interface Row {
   name: string;
@@ -60,7 +42,7 @@ async function openSheet(page: Page, role: 'link' | 'button', control: string, s
   await expect(page.getByRole('dialog', { name: sheetName })).toBeVisible();
 }
 
-export const ROWS: Row[] = [
+const ROWS: Row[] = [
   { name: 'home tab' },
   { name: 'home tab, signed in', user: true },
   { name: 'home tab with ads', script: (s) => s.on('search', { json: ROWS_ANSWER }) },
