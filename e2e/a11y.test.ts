@@ -4,7 +4,7 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { SIGNED_IN_USER, currentPage, currentTab, expect, goTo, openApp, test } from './fixtures/test';
+import { SIGNED_IN_USER, currentPage, currentTab, expect, goTo, openApp, pressBack, test } from './fixtures/test';
 import type { FakeServer } from './fixtures/fake-server';
 import { FULL_AD, settledAnimations } from './a11y-kit';
 
@@ -51,6 +51,13 @@ const ROWS: Row[] = [
     script: (s) => s.on('search', { status: 503 }),
     reach: async (page) => {
       await expect(page.getByRole('status').getByText('Connectivity issue!')).toBeVisible();
+    },
+  },
+  {
+    name: 'home tab, exit question',
+    reach: async (page) => {
+      await pressBack(page);
+      await expect(dialog(page)).toContainText('Do you want to exit?');
     },
   },
   { name: 'not found', reach: (page) => goTo(page, '/no-such-screen/') },
@@ -121,9 +128,34 @@ const ROWS: Row[] = [
       await expect(currentPage(page).locator('.item-input-error-message').first()).toBeVisible();
     },
   },
+  {
+    name: 'sign-up, success alert',
+    script: (s) => s.on('join', { json: { statusCode: 200, message: 'Welcome aboard' } }),
+    reach: async (page) => {
+      await goTo(page, '/kv-signup/');
+      const form = currentPage(page);
+      for (const label of ['First name', 'Last name', 'Phone']) await form.getByLabel(label, { exact: true }).fill('Sana');
+      await form.getByLabel('E-mail', { exact: true }).fill('sana@example.com');
+      await form.getByLabel('Password', { exact: true }).fill('longer pass');
+      await form.getByRole('checkbox').check();
+      await form.getByRole('button', { name: 'Sign up', exact: true }).click();
+      await expect(dialog(page)).toContainText('Welcome aboard');
+    },
+  },
   { name: 'account tab', user: true, reach: (page) => goTo(page, '/kv-account/') },
   { name: 'account, name sheet', user: true, reach: async (page) => { await goTo(page, '/kv-account/'); await openSheet(page, 'link', 'Change name', 'Change name'); } },
   { name: 'account, e-mail sheet', user: true, reach: async (page) => { await goTo(page, '/kv-account/'); await openSheet(page, 'link', 'Change e-mail', 'Change e-mail'); } },
+  {
+    name: 'account, name sheet, refused save',
+    user: true,
+    script: (s) => s.on('update-info', { json: { statusCode: 201, message: 'No' } }),
+    reach: async (page) => {
+      await goTo(page, '/kv-account/');
+      await openSheet(page, 'link', 'Change name', 'Change name');
+      await page.getByRole('dialog', { name: 'Change name' }).getByRole('button', { name: 'Save' }).click();
+      await expect(dialog(page)).toContainText('Unable to update info');
+    },
+  },
   { name: 'account, password sheet', user: true, reach: async (page) => { await goTo(page, '/kv-account/'); await openSheet(page, 'link', 'Change password', 'Change password'); } },
 ];
 

@@ -103,6 +103,21 @@ test.describe('the keyboard', () => {
     await expect(currentTab(page)).toHaveAttribute('data-name', 'login');
   });
 
+  test('Escape over a sheet dismisses the alert only; the sheet stays open with the focus', async ({ page, server }) => {
+    server.on('update-info', { json: { statusCode: 201, message: 'No' } });
+    await openApp(page, server, { user: SIGNED_IN_USER });
+    await goTo(page, '/kv-account/');
+    await currentTab(page).getByRole('link', { name: 'Change name' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Change name' });
+    await expect(sheet.getByLabel('First name', { exact: true })).toBeFocused();
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await expect(alertDialog(page)).toContainText('Unable to update info');
+    await page.keyboard.press('Escape');
+    await expect(alertDialog(page)).toHaveCount(0);
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Save' })).toBeFocused();
+  });
+
   test('a sheet takes the focus and keeps it while open; closing gives it back', async ({ page, server }) => {
     await openLogin(page, server);
     const opener = currentTab(page).getByRole('button', { name: 'Forgot password?' });
