@@ -483,11 +483,22 @@ test.describe('zoom and text size', () => {
   test.describe('at 200 % zoom', () => {
     // 200 % on a 390 px wide phone leaves 195 CSS px.
     test.use({ viewport: { width: 195, height: 422 } });
-    test('no word of the home screen or the tab bar is broken or clipped', async ({ page, server }) => {
+    test('no word of the home screen or the tab bar is broken or clipped', async ({ page, server }, testInfo) => {
+      server.on('search', { json: { statusCode: 200, data: [{ listing_id: 7, title: 'Refrigerator, double door', price: 5, location: 'Lahore' }] } });
       await openApp(page, server, { user: SIGNED_IN_USER });
-      const texts = '.page-current .kv-shortcut-label, .page-current .kv-section-title, .page-current .kv-see-all, .kv-tabbar .tabbar-label, .page-current h1';
+      const texts =
+        '.page-current .kv-shortcut-label, .page-current .kv-section-title, .page-current .kv-see-all, .kv-tabbar .tabbar-label, .page-current h1, .page-current .kv-card-title';
       await expect(page.locator('.page-current .kv-shortcut-label')).toHaveCount(9);
+      await expect(page.locator('.page-current .kv-card-title')).toHaveCount(1);
       expect(await brokenWords(page, texts)).toEqual([]);
+      // All five tab-bar buttons stay on screen.
+      const rights = await page.locator('.kv-tabbar .tab-link').evaluateAll((links) => links.map((l) => l.getBoundingClientRect().right));
+      expect(rights).toHaveLength(5);
+      for (const right of rights) expect(right).toBeLessThanOrEqual(195.5);
+      await expect(page.locator('#kv-splash')).toHaveCount(0, { timeout: 10_000 });
+      const path = testInfo.outputPath('home-200-percent.png');
+      await page.screenshot({ path, fullPage: true });
+      await testInfo.attach('home at 200 %', { path, contentType: 'image/png' });
     });
 
     test('nor of the login tab', async ({ page, server }) => {
