@@ -5,7 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { SIGNED_IN_USER, currentPage, currentTab, expect, goTo, openApp, pressBack, test } from './fixtures/test';
-import type { FakeServer } from './fixtures/fake-server';
+import { hold, type FakeServer } from './fixtures/fake-server';
 import { FULL_AD, settledAnimations } from './a11y-kit';
 
 const ROWS_ANSWER = {
@@ -96,6 +96,17 @@ const ROWS: Row[] = [
       await openAd(page, { ...FULL_AD, customer_id: 12 }, server);
       await currentPage(page).getByRole('link', { name: 'Delete' }).click();
       await expect(dialog(page)).toBeVisible();
+    },
+  },
+  {
+    name: 'ad detail, deleting under the loader overlay',
+    user: true,
+    script: (s) => s.on('delete-ad', { held: hold() }),
+    reach: async (page, server) => {
+      await openAd(page, { ...FULL_AD, customer_id: 12 }, server);
+      await currentPage(page).getByRole('link', { name: 'Delete' }).click();
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
     },
   },
   { name: 'edit form', user: true, reach: (page) => goTo(page, '/edit-post/7') },

@@ -76,7 +76,9 @@ export class F7Ui implements Ui, BackKeyUi {
     this.liveEl.className = 'kv-live';
     this.liveEl.setAttribute('role', 'status');
     this.liveEl.setAttribute('aria-live', 'polite');
-    root.append(this.busyEl, this.blockEl, this.liveEl);
+    // The busy indicator shows inside the live region too: "Loading" is read out as it appears.
+    this.liveEl.appendChild(this.busyEl);
+    root.append(this.blockEl, this.liveEl);
     // Before the toolkit's own handlers (sheets close on Escape): a dialog over a sheet answers first.
     window.addEventListener('keydown', this.onKeyDown, true);
     document.addEventListener('focusin', this.onFocusIn);
