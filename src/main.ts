@@ -22,6 +22,7 @@ import 'framework7/components/text-editor/css';
 import 'framework7/components/grid/css';
 import 'framework7/components/typography/css';
 import 'framework7-icons/css/framework7-icons.css';
+import './styles/type-scale.css';
 import './styles/app.css';
 
 import Framework7 from 'framework7';
@@ -125,7 +126,8 @@ async function boot(): Promise<void> {
     el: '#app',
     name: settings.title,
     theme: 'md',
-    darkMode: false,
+    // Follows the system's light or dark setting, live.
+    darkMode: 'auto',
     colors: { primary: '#0d8a6c' },
     touch: { tapHold: false },
     dialog: { title: settings.title },

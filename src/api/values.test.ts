@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { idText, isSet, numberEquals, sameId } from './values';
+import { flagSet, idText, isSet, numberEquals, sameId } from './values';
 
 describe('isSet', () => {
   it.each<[unknown, boolean]>([
@@ -15,6 +15,27 @@ describe('isSet', () => {
     [{}, true],
   ])('%j -> %s', (value, expected) => {
     expect(isSet(value)).toBe(expected);
+  });
+});
+
+describe('flagSet', () => {
+  it.each<[unknown, boolean]>([
+    [1, true],
+    ['1', true],
+    [' 1 ', true],
+    [2, true],
+    [true, true],
+    [0, false],
+    ['0', false],
+    ['0.0', false],
+    ['', false],
+    ['yes', false],
+    [false, false],
+    [null, false],
+    [undefined, false],
+    [{}, false],
+  ])('%j -> %s', (value, expected) => {
+    expect(flagSet(value)).toBe(expected);
   });
 });
 

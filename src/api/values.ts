@@ -38,6 +38,17 @@ export function numberEquals(value: unknown, expected: number): boolean {
   return numberOf(value) === expected;
 }
 
+/**
+ * A flag sent as a number or as numeric text: set when it reads as a number
+ * other than 0 ("1" and 1 set, "0" and 0 not), or when it is true. Any other
+ * text, absent or not, leaves it unset.
+ */
+export function flagSet(value: unknown): boolean {
+  if (value === true) return true;
+  const n = numberOf(value);
+  return n !== undefined && n !== 0;
+}
+
 /** A plain JSON object (not a list, not null). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -17,6 +17,7 @@ import { Dom7 as $ } from 'framework7';
 import type { AppContext, Navigator } from '../core/app-types';
 import { TAB_IDS, resolvePath, matchRoute, type RouteMatch, type TabId } from './routes';
 import type { ComponentFunction, ScreenModule, ScreenRegistry, ScreenRoute } from './types';
+import { documentTitle, screenTitle } from './document-title';
 
 /** A built Framework7 component. */
 export interface MountedComponent {
@@ -377,7 +378,16 @@ export class MainView implements Navigator {
   // --- DOM work, run in order ---------------------------------------------
 
   private enqueue(work: () => Promise<void>): void {
-    this.queue = this.queue.then(work).catch(() => undefined);
+    this.queue = this.queue.then(work).catch(() => undefined).then(() => this.syncDocumentTitle());
+  }
+
+  /** The window's title names the screen shown, once the DOM has caught up. */
+  private syncDocumentTitle(): void {
+    const el = this.entries[this.entries.length - 1]?.el;
+    if (!el) return;
+    // Test doubles of the app may come without settings.
+    const appTitle = (this.deps.app() as Partial<AppContext>).settings?.title ?? '';
+    document.title = documentTitle(screenTitle(el), appTitle);
   }
 
   private async createComponent(module: ScreenModule, target: Target, props: Record<string, unknown>): Promise<MountedComponent | undefined> {

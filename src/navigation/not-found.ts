@@ -5,21 +5,21 @@ import type { ScreenModule } from './types';
 export const notFoundScreen: ScreenModule = {
   component: (_props, { $h }) => () => $h`
     <div class="page" data-name="not-found">
-      <div class="navbar no-outline">
+      <header class="navbar no-outline">
         <div class="navbar-bg"></div>
         <div class="navbar-inner">
           <div class="left">
-            <a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back"></i></a>
+            <a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back" aria-hidden="true"></i></a>
           </div>
-          <div class="title">Not found</div>
+          <h1 class="title">Not found</h1>
         </div>
-      </div>
-      <div class="page-content">
+      </header>
+      <main class="page-content">
         <div class="block kv-not-found">
           <p>Sorry</p>
           <p>Requested content not found.</p>
         </div>
-      </div>
+      </main>
     </div>
   `,
 };

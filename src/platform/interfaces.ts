@@ -81,14 +81,25 @@ export interface NotificationOptions {
   link?: { label: string; onTap: () => void };
 }
 
+export interface AlertOptions {
+  /**
+   * Only the button dismisses it: Escape leaves it open. For an alert whose
+   * button starts an action that no other way of dismissing may start.
+   */
+  buttonOnly?: boolean;
+}
+
 /**
  * The modal and feedback layer of the UI toolkit, as the app's logic uses it.
  * All texts are plain text: implementations escape them.
  */
 export interface Ui {
-  /** Queues an alert; resolves when it is dismissed by its button (true) or by the back key (false). */
-  alert(text: string, title?: string): Promise<boolean>;
-  /** Asks a question; resolves true for OK, false for cancel or the back key. */
+  /**
+   * Queues an alert; resolves when it is dismissed by its button or by Escape
+   * (true), or by the back key (false).
+   */
+  alert(text: string, title?: string, options?: AlertOptions): Promise<boolean>;
+  /** Asks a question; resolves true for OK, false for cancel, Escape or the back key. */
   confirm(text: string, title?: string): Promise<boolean>;
   toast(text: string, closeTimeout?: number): void;
   notification(options: NotificationOptions): { close(): void };

@@ -6,20 +6,20 @@ export function placeholderScreen(name: string, title: string, line: string, opt
   return {
     component: (_props, { $h }) => () => $h`
       <div class="page" data-name=${name}>
-        <div class="navbar no-outline">
+        <header class="navbar no-outline">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
             ${options.back
               ? $h`<div class="left"><a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back"></i></a></div>`
               : null}
-            <div class="title">${title}</div>
+            <h1 class="title">${title}</h1>
           </div>
-        </div>
-        <div class="page-content">
+        </header>
+        <main class="page-content">
           <div class="block kv-placeholder">
             <p>${line}</p>
           </div>
-        </div>
+        </main>
       </div>
     `,
   };

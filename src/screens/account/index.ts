@@ -164,17 +164,17 @@ export const accountScreen: ScreenModule = {
 
     return () => $h`
       <div class="page" data-name="account">
-        <div class="navbar no-outline">
+        <header class="navbar no-outline">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
-            <div class="title">Account</div>
+            <h1 class="title">Account</h1>
           </div>
-        </div>
-        <div class="page-content kv-account">
+        </header>
+        <main class="page-content kv-account">
           <div class="block kv-account-head">
             <div class="kv-avatar" aria-hidden="true">${initialsOf(shown)}</div>
             <div class="kv-account-who">
-              <h1 class="kv-account-name">${fullName}</h1>
+              <h2 class="kv-account-name">${fullName}</h2>
               <div class="kv-account-line">${email}</div>
               ${phone !== '' ? $h`<div class="kv-account-line">${phone}</div>` : null}
             </div>
@@ -204,7 +204,7 @@ export const accountScreen: ScreenModule = {
           <div class="block kv-account-signout">
             <button type="button" class="button button-outline button-large button-round color-red" @click=${onLogout}>Sign out</button>
           </div>
-        </div>
+        </main>
         ${sheet('email', 'Change e-mail', 'The address you sign in with.', inputRow('E-mail', 'email', 'email', 'email'))}
         ${sheet(
           'name',

@@ -34,14 +34,14 @@ export const categoriesScreen: ScreenModule = {
     const browser = (props.browser as OpenRoute | undefined) ?? { kind: 'open', title: '', entries: [] };
     return () => $h`
       <div class="page" data-name="categories">
-        <div class="navbar no-outline">
+        <header class="navbar no-outline">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
-            <div class="left"><a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back"></i></a></div>
-            <div class="title" role="heading" aria-level="1">${browser.title}</div>
+            <div class="left"><a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back" aria-hidden="true"></i></a></div>
+            <h1 class="title">${browser.title}</h1>
           </div>
-        </div>
-        <div class="page-content">
+        </header>
+        <main class="page-content">
           <div class="list list-dividers kv-category-list">
             <ul aria-label=${browser.title}>
               ${browser.entries.map(
@@ -55,7 +55,7 @@ export const categoriesScreen: ScreenModule = {
               )}
             </ul>
           </div>
-        </div>
+        </main>
       </div>
     `;
   },

@@ -68,19 +68,19 @@ export const homeScreen: ScreenModule = {
     };
 
     return () => $h`
-      <div class="page" data-name="home">
-        <div class="navbar no-outline kv-home-navbar">
+      <div class="page" data-name="home" data-title="Explore">
+        <header class="navbar no-outline kv-home-navbar">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
-            <div class="title"><img class="kv-header-logo" src=${LOGO_SRC} alt="Kivora" width="100" height="40" /></div>
+            <h1 class="title"><img class="kv-header-logo" src=${LOGO_SRC} alt="Kivora" width="100" height="40" /></h1>
             <div class="right">
               <a href="/kv-search/" class="link icon-only" aria-label="Search">
                 <i class="icon f7-icons" aria-hidden="true">search</i>
               </a>
             </div>
           </div>
-        </div>
-        <div class="page-content kv-home ptr-content" data-ptr-distance="55">
+        </header>
+        <main class="page-content kv-home ptr-content" data-ptr-distance="55">
           <div class="ptr-preloader" aria-hidden="true">
             <div class="preloader">
               <span class="preloader-inner"><svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span>
@@ -123,7 +123,7 @@ export const homeScreen: ScreenModule = {
               </div>
             `
             : null}
-        </div>
+        </main>
       </div>
     `;
   },

@@ -103,16 +103,16 @@ function listingComponent(name: string): ComponentFunction {
 
     return () => $h`
       <div class="page" data-name=${name}>
-        <div class="navbar no-outline">
+        <header class="navbar no-outline">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
             ${listing.showBack
-              ? $h`<div class="left"><a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back"></i></a></div>`
+              ? $h`<div class="left"><a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back" aria-hidden="true"></i></a></div>`
               : null}
-            <div class="title" role="heading" aria-level="1">${listing.title}</div>
+            <h1 class="title">${listing.title}</h1>
           </div>
-        </div>
-        <div class="page-content kv-listing-content ptr-content" data-ptr-distance="55">
+        </header>
+        <main class="page-content kv-listing-content ptr-content" data-ptr-distance="55">
           <div class="ptr-preloader" aria-hidden="true">
             <div class="preloader">
               <span class="preloader-inner"><svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span>
@@ -137,7 +137,7 @@ function listingComponent(name: string): ComponentFunction {
                   : null}
               </div>
             `}
-        </div>
+        </main>
       </div>
     `;
   };

@@ -17,6 +17,16 @@ export const SCROLL_END_DISTANCE_PX = 100;
 
 export const LISTING_ROW_HEIGHT = 105;
 
+/**
+ * The row height at the system's text size: 105 px at the usual 16 px, and
+ * as much taller as the text is larger, so that a row's three lines still fit.
+ */
+export function scaledRowHeight(base = LISTING_ROW_HEIGHT, root: Element = document.documentElement): number {
+  const size = parseFloat(getComputedStyle(root).fontSize);
+  if (!Number.isFinite(size) || size <= 16) return base;
+  return Math.round((base * size) / 16);
+}
+
 /** Rows kept built above and below the visible part. */
 const ROWS_BEFORE = 6;
 const ROWS_AFTER = 8;
@@ -95,7 +105,7 @@ export class ListingView {
 
   constructor(private readonly options: ListingViewOptions) {
     const { listEl, scrollEl } = options;
-    const height = options.rowHeight ?? LISTING_ROW_HEIGHT;
+    const height = options.rowHeight ?? scaledRowHeight();
     listEl.classList.add('virtual-list', 'kv-listing');
     listEl.style.setProperty('--kv-row-height', `${height}px`);
     this.lazy = new LazyImages(scrollEl);

@@ -8,8 +8,8 @@ export const ROW_STYLES = `
 :host {
   display: block;
   position: relative;
-  font-size: var(--f7-list-font-size, 16px);
-  color: var(--f7-list-item-title-text-color, inherit);
+  font-size: var(--f7-list-font-size, 1rem);
+  color: var(--kv-text, var(--f7-list-item-title-text-color, inherit));
 }
 ul {
   list-style: none;
@@ -30,16 +30,21 @@ ul.kv-windowed > li {
 .kv-row-link {
   display: flex;
   align-items: center;
-  gap: 16px;
+  gap: 1rem;
   height: 100%;
   box-sizing: border-box;
-  padding: 0 var(--f7-list-item-padding-horizontal, 16px);
+  padding: 0 var(--f7-list-item-padding-horizontal, 1rem);
   color: inherit;
   text-decoration: none;
   -webkit-tap-highlight-color: transparent;
 }
 .kv-row-link:active {
-  background: var(--f7-list-link-pressed-bg-color, rgba(0, 0, 0, 0.08));
+  background: var(--f7-list-link-pressed-bg-color, var(--kv-pressed-bg, rgba(0, 0, 0, 0.08)));
+}
+/* The app's focus ring does not reach into this root: the same ring, drawn inward. */
+.kv-row-link:focus-visible {
+  outline: 3px solid var(--kv-focus-ring, currentColor);
+  outline-offset: -3px;
 }
 .kv-thumb {
   display: block;
@@ -48,7 +53,7 @@ ul.kv-windowed > li {
   height: 80px;
   border-radius: 8px;
   object-fit: cover;
-  background: linear-gradient(135deg, #eceff1, #dfe3e6);
+  background: var(--kv-photo-bg, #e6e9eb);
 }
 .kv-row-text {
   display: flex;
@@ -67,25 +72,25 @@ ul.kv-windowed > li {
   font-weight: 500;
 }
 .kv-row-price {
-  margin-top: 2px;
+  margin-top: 0.125rem;
   color: var(--f7-theme-color);
   font-weight: 600;
-  font-size: var(--f7-list-item-subtitle-font-size, 14px);
+  font-size: var(--f7-list-item-subtitle-font-size, 0.875rem);
 }
 .kv-row-place {
   display: flex;
   align-items: center;
-  gap: 4px;
-  margin-top: 2px;
+  gap: 0.25rem;
+  margin-top: 0.125rem;
   min-width: 0;
-  font-size: var(--f7-list-item-text-font-size, 14px);
-  color: var(--f7-list-item-text-text-color, #666);
+  font-size: var(--f7-list-item-text-font-size, 0.875rem);
+  color: var(--kv-text-muted, var(--f7-list-item-text-text-color));
 }
 .kv-pin {
   flex: none;
   font-family: 'Framework7 Icons';
   font-style: normal;
-  font-size: 16px;
+  font-size: 1rem;
   line-height: 1;
   font-feature-settings: 'liga';
   -webkit-font-smoothing: antialiased;

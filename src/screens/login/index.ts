@@ -42,8 +42,14 @@ export const loginScreen: ScreenModule = {
       loginKv(app, email, password, target);
     };
 
-    // Only the buttons send: the keyboard's enter does nothing.
+    // The forms are never submitted as such; the buttons send.
     const onSubmit = (e: Event) => e.preventDefault();
+
+    // The keyboard's enter or go key in the password field signs in, as the button does.
+    const onPasswordKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      onLogin(e);
+    };
 
     const onOpenReset = (e: Event) => {
       e.preventDefault();
@@ -86,15 +92,15 @@ export const loginScreen: ScreenModule = {
 
     return () => $h`
       <div class="page" data-name="login">
-        <div class="navbar no-outline">
+        <header class="navbar no-outline">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
-            <div class="title">Sign in</div>
+            <h1 class="title">Sign in</h1>
           </div>
-        </div>
-        <div class="page-content kv-login">
+        </header>
+        <main class="page-content kv-login">
           <div class="block kv-login-head">
-            <h1>Welcome back</h1>
+            <h2>Welcome back</h2>
             <p>Sign in to post ads, keep favourites and manage your account.</p>
           </div>
           <form class="list kv-form list-outline-ios no-hairlines-md kv-login-form" novalidate @submit=${onSubmit}>
@@ -111,7 +117,7 @@ export const loginScreen: ScreenModule = {
                 <div class="item-inner">
                   <div class="item-title item-floating-label">Password</div>
                   <div class="item-input-wrap">
-                    <input type="password" name="password" aria-label="Password" autocomplete="current-password" />
+                    <input type="password" name="password" aria-label="Password" autocomplete="current-password" enterkeyhint="go" @keydown=${onPasswordKey} />
                     <button type="button" class="kv-eye" aria-label="Show password" aria-pressed="false" @click=${onToggle}>
                       <i class="icon f7-icons kv-eye-icon" aria-hidden="true">${EYE_MASKED}</i>
                     </button>
@@ -126,9 +132,9 @@ export const loginScreen: ScreenModule = {
           </div>
           <div class="block kv-signup-lead">
             <span>New to Kivora?</span>
-            <a href="/kv-signup/" class="button button-outline button-round">Create an account</a>
+            <a href="/kv-signup/" class="button button-outline button-large button-round">Create an account</a>
           </div>
-        </div>
+        </main>
         <div class="sheet-modal kv-sheet kv-reset-sheet" role="dialog" aria-modal="true" aria-label="Reset your password">
           <div class="sheet-modal-inner">
             <div class="kv-sheet-handle" aria-hidden="true"></div>

@@ -109,16 +109,16 @@ export const signupScreen: ScreenModule = {
 
     return () => $h`
       <div class="page" data-name="signup">
-        <div class="navbar no-outline">
+        <header class="navbar no-outline">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
             <div class="left">
               <a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back" aria-hidden="true"></i></a>
             </div>
-            <div class="title">Create an account</div>
+            <h1 class="title">Create an account</h1>
           </div>
-        </div>
-        <div class="page-content kv-signup">
+        </header>
+        <main class="page-content kv-signup">
           <div class="block kv-signup-head">
             <p>It takes a minute. All fields are required.</p>
           </div>
@@ -166,7 +166,7 @@ export const signupScreen: ScreenModule = {
             <span>Already have an account?</span>
             <a href="/kv-login/" class="link">Sign in</a>
           </div>
-        </div>
+        </main>
       </div>
     `;
   },

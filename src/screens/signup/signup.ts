@@ -70,7 +70,8 @@ export function signupKv(app: SignupApp, view: SignupView): void {
           const message = isRecord(answer) ? answer.message : undefined;
           const text = typeof message === 'string' && message !== '' ? message : SIGNED_UP_FALLBACK;
           view.created();
-          void app.ui.alert(text).then((byButton) => {
+          // Only its button opens the login tab: Escape leaves the alert open.
+          void app.ui.alert(text, undefined, { buttonOnly: true }).then((byButton) => {
             if (byButton) app.nav.navigate(LOGIN_PATH);
           });
           return;

@@ -149,11 +149,18 @@ describe('toggleToast', () => {
 });
 
 describe('DetailScreen', () => {
-  it('starts the heart from `favorite` being set', () => {
-    expect(screen({ favorite: 1 }, member).s.heartFilled).toBe(true);
-    expect(screen({ favorite: '' }, member).s.heartFilled).toBe(false);
-    expect(screen({ favorite: 0 }, member).s.heartFilled).toBe(false);
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('starts the heart from `favorite` read as a number: %j gives filled %s', (favorite, filled) => {
+    expect(screen({ favorite }, member).s.heartFilled).toBe(filled);
   });
+
 
   it('flips the heart at once, sends the toggle, and switches the back button to forced back', () => {
     const t = screen({ id: 7, favorite: null }, member);

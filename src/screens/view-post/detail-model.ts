@@ -7,7 +7,7 @@ import type { ApiSender } from '../../api/request';
 import type { Id, ListingDetail } from '../../api/records';
 import { deleteAd, toggleFavorite, view } from '../../api/endpoints/ads';
 import { isSuccess, SOMETHING_WRONG } from '../../api/envelope';
-import { idText, isRecord, isSet, numberEquals, sameId } from '../../api/values';
+import { flagSet, idText, isRecord, numberEquals, sameId } from '../../api/values';
 import type { ShareContent, ShareOutcome } from '../../platform/interfaces';
 
 export const DELETE_QUESTION = 'Are you sure you want to delete this Post?';
@@ -131,7 +131,8 @@ export class DetailScreen {
     const viewer = viewerOf(deps.data, record);
     this.owner = viewer.owner;
     this.showFavourite = viewer.showFavourite;
-    this.heartFilled = isSet(record.favorite);
+    // A number as number or text: "0" is no favourite, though it is a text that is set.
+    this.heartFilled = flagSet(record.favorite);
   }
 
   addRemoveFav(): void {

@@ -95,7 +95,7 @@ export const viewPostScreen: ScreenModule = {
     };
     return () => $h`
       <div class="page" data-name="view-post">
-        <div class="navbar no-outline">
+        <header class="navbar no-outline">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
             <div class="left">
@@ -103,7 +103,7 @@ export const viewPostScreen: ScreenModule = {
                 <i class="icon icon-back" aria-hidden="true"></i>
               </a>
             </div>
-            <div class="title">${text(record.title)}</div>
+            <h1 class="title">${text(record.title)}</h1>
             <div class="right">
               <a href="#" role="button" class="link icon-only prevent-router kv-share" aria-label="Share" @click=${onShare}>
                 <i class="icon f7-icons" aria-hidden="true">square_arrow_up</i>
@@ -120,8 +120,8 @@ export const viewPostScreen: ScreenModule = {
                 : null}
             </div>
           </div>
-        </div>
-        <div class="page-content kv-detail">
+        </header>
+        <main class="page-content kv-detail">
           ${images.length > 0
             ? $h`
               <swiper-container class="kv-slider" pagination="true" space-between="10" slides-per-view="auto" centered-slides="true">
@@ -151,7 +151,7 @@ export const viewPostScreen: ScreenModule = {
                   : null}
               </div>
               ${numberEquals(record.negotiable, 1) ? $h`<div class="kv-negotiable">Negotiable</div>` : null}
-              <h1 class="kv-detail-title">${text(record.title)}</h1>
+              <p class="kv-detail-title">${text(record.title)}</p>
               <div class="kv-place-line">
                 <span class="kv-place"><i class="f7-icons" aria-hidden="true">placemark</i><span>${text(record.location)}</span></span>
                 <span class="kv-date">${text(record.created_at)}</span>
@@ -186,7 +186,7 @@ export const viewPostScreen: ScreenModule = {
                 : null}
             </div>
           </div>
-        </div>
+        </main>
       </div>
     `;
   },

@@ -1,0 +1,193 @@
+// Accessibility: axe-core finds nothing, of any impact, on every screen and
+// state the app reaches, in the light and in the dark scheme. One row per
+// screen or state: a new screen joins the table with one line.
+
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { SIGNED_IN_USER, currentPage, currentTab, expect, goTo, openApp, pressBack, test } from './fixtures/test';
+import { hold, type FakeServer } from './fixtures/fake-server';
+import { FULL_AD, settledAnimations } from './a11y-kit';
+
+const ROWS_ANSWER = {
+  statusCode: 200,
+  total_ads: 2,
+  data: [
+    { listing_id: 7, title: 'Toyota Corolla 2016', price: 2650000, location: 'Gulberg, Lahore', category: 'Cars', currency: 'Rs ', mainImage: '' },
+    { listing_id: 8, title: 'Blue bicycle', price: 12000, location: 'Clifton, Karachi', category: 'Cars', currency: 'Rs ', mainImage: '' },
+  ],
+};
+
+
+interface Row {
+  name: string;
+  /** Signed in as SIGNED_IN_USER from the start. */
+  user?: boolean;
+  /** Brings the app from its home tab to the state under test. */
+  reach?: (page: Page, server: FakeServer) => Promise<void>;
+  /** Scripts the fake server before the app opens. */
+  script?: (server: FakeServer) => void;
+}
+
+const dialog = (page: Page) => page.getByRole('alertdialog');
+
+async function openAd(page: Page, ad: Record<string, unknown>, server: FakeServer): Promise<void> {
+  server.on('view', { json: { statusCode: 200, data: ad } });
+  await goTo(page, `/view-post/${String(ad.id)}`);
+  await expect(currentPage(page)).toHaveAttribute('data-name', 'view-post');
+}
+
+/** Opens a bottom sheet of the tab shown by its control, and waits until it has settled. */
+async function openSheet(page: Page, role: 'link' | 'button', control: string, sheetName: string): Promise<void> {
+  await currentTab(page).getByRole(role, { name: control, exact: true }).click();
+  await expect(page.getByRole('dialog', { name: sheetName })).toBeVisible();
+}
+
+const ROWS: Row[] = [
+  { name: 'home tab' },
+  { name: 'home tab, signed in', user: true },
+  { name: 'home tab with ads', script: (s) => s.on('search', { json: ROWS_ANSWER }) },
+  {
+    name: 'home tab, connectivity notice',
+    script: (s) => s.on('search', { status: 503 }),
+    reach: async (page) => {
+      await expect(page.getByRole('status').getByText('Connectivity issue!')).toBeVisible();
+    },
+  },
+  {
+    name: 'home tab, exit question',
+    reach: async (page) => {
+      await pressBack(page);
+      await expect(dialog(page)).toContainText('Do you want to exit?');
+    },
+  },
+  { name: 'not found', reach: (page) => goTo(page, '/no-such-screen/') },
+  { name: 'categories, all', reach: (page) => goTo(page, '/categories/all') },
+  { name: 'categories, one level', reach: (page) => goTo(page, '/categories/33') },
+  {
+    name: 'posts listing with rows',
+    script: (s) => s.on('search', { json: ROWS_ANSWER }),
+    reach: async (page) => {
+      await goTo(page, '/posts_listing/see_all/0');
+      await expect(currentPage(page).locator('.kv-listing').locator('a').first()).toBeVisible();
+    },
+  },
+  { name: 'posts listing, nothing found', reach: (page) => goTo(page, '/posts_listing/category/39') },
+  { name: 'search screen', reach: (page) => goTo(page, '/kv-search/') },
+  { name: 'my ads tab', user: true, script: (s) => s.on('my-listings', { json: ROWS_ANSWER }), reach: (page) => goTo(page, '/kv-my-ads/') },
+  { name: 'favorites tab', user: true, reach: (page) => goTo(page, '/kv-fav-ads/') },
+  { name: 'sell tab', user: true, reach: (page) => goTo(page, '/kv-add-post/') },
+  { name: 'ad detail, visitor', reach: (page, server) => openAd(page, FULL_AD, server) },
+  { name: 'ad detail, member with the heart', user: true, reach: (page, server) => openAd(page, FULL_AD, server) },
+  { name: 'ad detail, owner', user: true, reach: (page, server) => openAd(page, { ...FULL_AD, customer_id: 12 }, server) },
+  {
+    name: 'ad detail, toast after the heart',
+    user: true,
+    script: (s) => s.on('toggle-favorite', { text: JSON.stringify({ result: 200, message: 'Added to favorites' }) }),
+    reach: async (page, server) => {
+      await openAd(page, FULL_AD, server);
+      await currentPage(page).getByRole('button', { name: 'Favourite' }).click();
+      await expect(page.locator('.toast.modal-in')).toBeVisible();
+    },
+  },
+  {
+    name: 'ad detail, delete confirmation',
+    user: true,
+    reach: async (page, server) => {
+      await openAd(page, { ...FULL_AD, customer_id: 12 }, server);
+      await currentPage(page).getByRole('link', { name: 'Delete' }).click();
+      await expect(dialog(page)).toBeVisible();
+    },
+  },
+  {
+    name: 'ad detail, deleting under the loader overlay',
+    user: true,
+    script: (s) => s.on('delete-ad', { held: hold() }),
+    reach: async (page, server) => {
+      await openAd(page, { ...FULL_AD, customer_id: 12 }, server);
+      await currentPage(page).getByRole('link', { name: 'Delete' }).click();
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    },
+  },
+  { name: 'edit form', user: true, reach: (page) => goTo(page, '/edit-post/7') },
+  { name: 'login tab', reach: (page) => goTo(page, '/kv-login/') },
+  {
+    name: 'login tab, refused sign-in',
+    script: (s) => s.on('login', { json: { statusCode: 401, message: 'No' } }),
+    reach: async (page) => {
+      await goTo(page, '/kv-login/');
+      await currentTab(page).getByRole('button', { name: 'Sign in', exact: true }).click();
+      await expect(dialog(page)).toContainText('Incorrect email or password');
+    },
+  },
+  { name: 'login tab, reset sheet', reach: async (page) => { await goTo(page, '/kv-login/'); await openSheet(page, 'button', 'Forgot password?', 'Reset your password'); } },
+  {
+    name: 'login tab, reset refused (empty)',
+    reach: async (page) => {
+      await goTo(page, '/kv-login/');
+      await openSheet(page, 'button', 'Forgot password?', 'Reset your password');
+      await page.getByRole('dialog', { name: 'Reset your password' }).getByRole('button', { name: 'Send reset link' }).click();
+      await expect(page.locator('.kv-reset-sheet .item-input-error-message')).toBeVisible();
+    },
+  },
+  { name: 'sign-up', reach: (page) => goTo(page, '/kv-signup/') },
+  {
+    name: 'sign-up, refused (empty)',
+    reach: async (page) => {
+      await goTo(page, '/kv-signup/');
+      await currentPage(page).getByRole('button', { name: 'Sign up', exact: true }).click();
+      await expect(currentPage(page).locator('.item-input-error-message').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-up, success alert',
+    script: (s) => s.on('join', { json: { statusCode: 200, message: 'Welcome aboard' } }),
+    reach: async (page) => {
+      await goTo(page, '/kv-signup/');
+      const form = currentPage(page);
+      for (const label of ['First name', 'Last name', 'Phone']) await form.getByLabel(label, { exact: true }).fill('Sana');
+      await form.getByLabel('E-mail', { exact: true }).fill('sana@example.com');
+      await form.getByLabel('Password', { exact: true }).fill('longer pass');
+      await form.getByRole('checkbox').check();
+      await form.getByRole('button', { name: 'Sign up', exact: true }).click();
+      await expect(dialog(page)).toContainText('Welcome aboard');
+    },
+  },
+  { name: 'account tab', user: true, reach: (page) => goTo(page, '/kv-account/') },
+  { name: 'account, name sheet', user: true, reach: async (page) => { await goTo(page, '/kv-account/'); await openSheet(page, 'link', 'Change name', 'Change name'); } },
+  { name: 'account, e-mail sheet', user: true, reach: async (page) => { await goTo(page, '/kv-account/'); await openSheet(page, 'link', 'Change e-mail', 'Change e-mail'); } },
+  {
+    name: 'account, name sheet, refused save',
+    user: true,
+    script: (s) => s.on('update-info', { json: { statusCode: 201, message: 'No' } }),
+    reach: async (page) => {
+      await goTo(page, '/kv-account/');
+      await openSheet(page, 'link', 'Change name', 'Change name');
+      await page.getByRole('dialog', { name: 'Change name' }).getByRole('button', { name: 'Save' }).click();
+      await expect(dialog(page)).toContainText('Unable to update info');
+    },
+  },
+  { name: 'account, password sheet', user: true, reach: async (page) => { await goTo(page, '/kv-account/'); await openSheet(page, 'link', 'Change password', 'Change password'); } },
+];
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`axe, ${scheme}`, () => {
+    test.use({ colorScheme: scheme });
+    for (const row of ROWS) {
+      test(row.name, async ({ page, server }) => {
+        row.script?.(server);
+        await openApp(page, server, { user: row.user ? SIGNED_IN_USER : undefined });
+        await expect(page.locator('#kv-splash')).toHaveCount(0, { timeout: 10_000 });
+        await row.reach?.(page, server);
+        await settledAnimations(page);
+        const results = await new AxeBuilder({ page }).analyze();
+        const found = results.violations.map((v) => ({
+          rule: v.id,
+          impact: v.impact,
+          nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+        }));
+        expect(found).toEqual([]);
+      });
+    }
+  });
+}

@@ -1,0 +1,564 @@
+// Usable by everyone: the keyboard alone (focus into dialogs and back, Escape,
+// sheets that keep the focus, enter signing in), screen readers (the live
+// region, window titles), dark mode, reduced motion, touch-sized controls,
+// zoom and larger system text.
+
+import type { Page } from '@playwright/test';
+import { SIGNED_IN_USER, currentPage, currentTab, expect, goTo, openApp, test } from './fixtures/test';
+import type { FakeServer } from './fixtures/fake-server';
+import { FULL_AD, settledAnimations } from './a11y-kit';
+
+const alertDialog = (page: Page) => page.getByRole('alertdialog');
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+
+async function openAd(page: Page, server: FakeServer, ad: Record<string, unknown>, user = true): Promise<void> {
+  server.on('view', { json: { statusCode: 200, data: ad } });
+  await openApp(page, server, { user: user ? SIGNED_IN_USER : undefined });
+  await goTo(page, `/view-post/${String(ad.id)}`);
+  await expect(currentPage(page)).toHaveAttribute('data-name', 'view-post');
+}
+
+async function openLogin(page: Page, server: FakeServer): Promise<void> {
+  await openApp(page, server);
+  await goTo(page, '/kv-login/');
+  await expect(currentTab(page)).toHaveAttribute('data-name', 'login');
+}
+
+const loginField = (page: Page, label: string) => currentTab(page).locator('.kv-login-form').getByLabel(label, { exact: true });
+
+test.describe('the keyboard', () => {
+  test('enter in the password field signs in as the button does', async ({ page, server }) => {
+    server.on('login', { json: { statusCode: 200, data: SIGNED_IN_USER } });
+    await openLogin(page, server);
+    await loginField(page, 'E-mail').fill('amna@example.com');
+    await loginField(page, 'Password').fill('pass 42');
+    await loginField(page, 'Password').press('Enter');
+    await expect(currentTab(page)).toHaveAttribute('data-name', 'account');
+    expect(server.requestsTo('login').map((r) => r.form)).toEqual([
+      [
+        ['email', 'amna@example.com'],
+        ['password', 'pass 42'],
+      ],
+    ]);
+  });
+
+  test('enter in the e-mail field sends nothing', async ({ page, server }) => {
+    await openLogin(page, server);
+    await loginField(page, 'E-mail').fill('amna@example.com');
+    await loginField(page, 'E-mail').press('Enter');
+    await loginField(page, 'Password').fill('x');
+    await expect(loginField(page, 'Password')).toHaveValue('x');
+    expect(server.requestsTo('login')).toHaveLength(0);
+  });
+
+  test('an alert takes the focus, keeps Tab inside, Escape is its OK, and the focus goes back', async ({ page, server }) => {
+    server.on('login', { json: { statusCode: 401, message: 'No' } });
+    await openLogin(page, server);
+    await loginField(page, 'Password').fill('wrong');
+    await loginField(page, 'Password').press('Enter');
+    await expect(alertDialog(page)).toHaveAccessibleName('Kivora');
+    await expect(alertDialog(page)).toHaveAccessibleDescription('Incorrect email or password');
+    await expect(alertDialog(page).getByRole('button', { name: 'OK' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(alertDialog(page).getByRole('button', { name: 'OK' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(alertDialog(page)).toHaveCount(0);
+    await expect(loginField(page, 'Password')).toBeFocused();
+  });
+
+  test('Escape on a confirmation cancels it: nothing is deleted, the focus goes back to Delete', async ({ page, server }) => {
+    await openAd(page, server, { ...FULL_AD, customer_id: 12 });
+    const del = currentPage(page).getByRole('link', { name: 'Delete' });
+    await del.focus();
+    await page.keyboard.press('Enter');
+    await expect(alertDialog(page)).toContainText('Are you sure you want to delete this Post?');
+    expect(await focusedText(page)).toBe('Cancel');
+    await page.keyboard.press('Tab');
+    expect(await focusedText(page)).toBe('OK');
+    await page.keyboard.press('Tab');
+    expect(await focusedText(page)).toBe('Cancel');
+    await page.keyboard.press('Escape');
+    await expect(alertDialog(page)).toHaveCount(0);
+    await expect(del).toBeFocused();
+    expect(server.requestsTo('delete-ad')).toHaveLength(0);
+    await expect(currentPage(page)).toHaveAttribute('data-name', 'view-post');
+  });
+
+  test('the sign-up alert, whose button alone opens the login tab, stays open on Escape', async ({ page, server }) => {
+    server.on('join', { json: { statusCode: 200, message: 'Welcome aboard' } });
+    await openApp(page, server);
+    await goTo(page, '/kv-signup/');
+    const form = currentPage(page);
+    for (const [label, value] of [['First name', 'Sana'], ['Last name', 'Ali'], ['E-mail', 'sana@example.com'], ['Phone', '0300'], ['Password', 'longer pass']]) {
+      await form.getByLabel(label, { exact: true }).fill(value);
+    }
+    await form.getByRole('checkbox').check();
+    await form.getByRole('button', { name: 'Sign up', exact: true }).click();
+    await expect(alertDialog(page)).toContainText('Welcome aboard');
+    await page.keyboard.press('Escape');
+    await expect(alertDialog(page)).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(alertDialog(page)).toHaveCount(0);
+    await expect(currentTab(page)).toHaveAttribute('data-name', 'login');
+  });
+
+  test('Escape over a sheet dismisses the alert only; the sheet stays open with the focus', async ({ page, server }) => {
+    server.on('update-info', { json: { statusCode: 201, message: 'No' } });
+    await openApp(page, server, { user: SIGNED_IN_USER });
+    await goTo(page, '/kv-account/');
+    await currentTab(page).getByRole('link', { name: 'Change name' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Change name' });
+    await expect(sheet.getByLabel('First name', { exact: true })).toBeFocused();
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await expect(alertDialog(page)).toContainText('Unable to update info');
+    await page.keyboard.press('Escape');
+    await expect(alertDialog(page)).toHaveCount(0);
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Save' })).toBeFocused();
+  });
+
+  test('a sheet takes the focus and keeps it while open; closing gives it back', async ({ page, server }) => {
+    await openLogin(page, server);
+    const opener = currentTab(page).getByRole('button', { name: 'Forgot password?' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Reset your password' });
+    await expect(sheet).toBeVisible();
+    await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    // A tap behind the sheet does not take the focus out of it either.
+    await page.evaluate(() => document.querySelector<HTMLElement>('.kv-tabbar .tab-link')?.focus());
+    expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect(opener).toBeFocused();
+  });
+
+  test('every control shows a focus ring of 3 px', async ({ page, server }) => {
+    await openApp(page, server);
+    await page.keyboard.press('Tab');
+    // The toolkit's links animate their change of look; the ring ends at 3 px.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const s = getComputedStyle(el);
+          return { style: s.outlineStyle, width: s.outlineWidth, tag: el.tagName };
+        }),
+      )
+      .toEqual({ style: 'solid', width: '3px', tag: 'A' });
+  });
+});
+
+test.describe('the live region', () => {
+  test('a toast is read out through the polite live region', async ({ page, server }) => {
+    server.on('toggle-favorite', { text: JSON.stringify({ result: 200, message: 'Added to favorites' }) });
+    await openAd(page, server, FULL_AD);
+    await currentPage(page).getByRole('button', { name: 'Favourite' }).click();
+    const live = page.locator('[aria-live="polite"][role="status"]');
+    await expect(live).toHaveCount(1);
+    await expect(live.locator('.toast')).toHaveText('Added to favorites');
+  });
+
+  test('the connectivity notice opens in the live region too', async ({ page, server }) => {
+    server.on('search', { status: 503 });
+    await openApp(page, server);
+    await expect(page.getByRole('status').locator('.notification')).toContainText('Connectivity issue!');
+    await expect(page.getByRole('status').getByRole('button', { name: 'Close' })).toBeVisible();
+  });
+});
+
+test.describe('window titles', () => {
+  const cases: Array<[path: string, title: string]> = [
+    ['/', 'Explore · Kivora'],
+    ['/kv-login/', 'Sign in · Kivora'],
+    ['/kv-signup/', 'Create an account · Kivora'],
+    ['/categories/all', 'All categories · Kivora'],
+    ['/categories/33', 'Mobiles · Kivora'],
+    ['/view-post/7', 'Toyota Corolla 2016 · Kivora'],
+    ['/nowhere', 'Not found · Kivora'],
+  ];
+  for (const [path, title] of cases) {
+    test(`${path}: "${title}"`, async ({ page, server }) => {
+      server.on('view', { json: { statusCode: 200, data: FULL_AD } });
+      await openApp(page, server);
+      if (path !== '/') await goTo(page, path);
+      await expect(page).toHaveTitle(title);
+      await expect(currentPage(page).getByRole('heading', { level: 1 })).toHaveCount(1);
+    });
+  }
+
+  test('back to the home tab gives its title back', async ({ page, server }) => {
+    await openApp(page, server);
+    await goTo(page, '/categories/all');
+    await expect(page).toHaveTitle('All categories · Kivora');
+    await currentPage(page).getByRole('link', { name: 'Back' }).click();
+    await expect(page).toHaveTitle('Explore · Kivora');
+  });
+});
+
+test.describe('favourite as a number', () => {
+  const cases: Array<[favorite: unknown, pressed: 'true' | 'false', icon: string]> = [
+    ['0', 'false', 'heart'],
+    [0, 'false', 'heart'],
+    ['1', 'true', 'heart_fill'],
+    [1, 'true', 'heart_fill'],
+  ];
+  for (const [favorite, pressed, icon] of cases) {
+    test(`favorite ${JSON.stringify(favorite)}: the heart starts ${pressed === 'true' ? 'filled' : 'outlined'}`, async ({ page, server }) => {
+      await openAd(page, server, { ...FULL_AD, favorite });
+      const heart = currentPage(page).getByRole('button', { name: 'Favourite' });
+      await expect(heart).toHaveAttribute('aria-pressed', pressed);
+      await expect(heart.locator('i')).toHaveText(icon);
+    });
+  }
+});
+
+/** Colours as [r, g, b]; WCAG relative luminance and contrast. */
+function rgb(css: string): [number, number, number] {
+  const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)/.exec(css);
+  if (!m) throw new Error(`not a colour: ${css}`);
+  return [Number(m[1]), Number(m[2]), Number(m[3])];
+}
+function luminance(css: string): number {
+  const [r, g, b] = rgb(css).map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The text colour of `selector` (looked up inside shadow roots too) and the first opaque background behind it. */
+async function colours(page: Page, selector: string): Promise<{ color: string; background: string }> {
+  return page.evaluate((sel) => {
+    const find = (root: Document | ShadowRoot): Element | null => {
+      const hit = root.querySelector(sel);
+      if (hit) return hit;
+      for (const host of Array.from(root.querySelectorAll('*'))) {
+        if (host.shadowRoot) {
+          const inner = find(host.shadowRoot);
+          if (inner) return inner;
+        }
+      }
+      return null;
+    };
+    const el = find(document);
+    if (!el) throw new Error(`no ${sel}`);
+    let node: Element | null = el;
+    let background = 'rgb(255, 255, 255)';
+    while (node) {
+      const bg = getComputedStyle(node).backgroundColor;
+      if (bg && bg !== 'transparent' && !/rgba\([^)]*,\s*0\)$/.test(bg)) {
+        background = bg;
+        break;
+      }
+      const parent: Element | null = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null);
+      node = parent;
+    }
+    return { color: getComputedStyle(el).color, background };
+  }, selector);
+}
+
+test.describe('dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('the splash is dark before the app is up', async ({ page, server }) => {
+    await page.clock.install();
+    await openApp(page, server);
+    const bg = await page.locator('#kv-splash').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(luminance(bg)).toBeLessThan(0.05);
+  });
+
+  test('cards, listing rows, the description, sheets and dialogs are dark with readable text', async ({ page, server }) => {
+    server.on('search', {
+      json: { statusCode: 200, total_ads: 1, data: [{ listing_id: 7, title: 'Toyota Corolla 2016', price: 5, location: 'Lahore', currency: 'Rs ' }] },
+    });
+    await openAd(page, server, { ...FULL_AD, customer_id: 12 });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    const checks: Array<[what: string, selector: string]> = [
+      ['the detail card', '.page-current .kv-detail-title'],
+      ['the description text', '.page-current .kv-description li'],
+      ['the description link', '.page-current .kv-description a'],
+      ['the seller line', '.page-current .kv-contact span'],
+    ];
+    for (const [what, selector] of checks) {
+      const { color, background } = await colours(page, selector);
+      expect(luminance(background), `${what}: background ${background}`).toBeLessThan(0.05);
+      expect(contrast(color, background), `${what}: ${color} on ${background}`).toBeGreaterThanOrEqual(4.5);
+    }
+    await currentPage(page).getByRole('link', { name: 'Delete' }).click();
+    await expect(alertDialog(page)).toBeVisible();
+    await settledAnimations(page);
+    const dialog = await colours(page, '.dialog.modal-in .dialog-text');
+    expect(luminance(dialog.background)).toBeLessThan(0.05);
+    expect(contrast(dialog.color, dialog.background)).toBeGreaterThanOrEqual(4.5);
+    await page.keyboard.press('Escape');
+
+    await currentPage(page).getByRole('link', { name: 'Back' }).click();
+    await goTo(page, '/posts_listing/see_all/0');
+    await expect(currentPage(page).locator('.kv-listing')).toBeVisible();
+    const row = await colours(page, '.kv-row-title');
+    expect(luminance(row.background)).toBeLessThan(0.05);
+    expect(contrast(row.color, row.background)).toBeGreaterThanOrEqual(4.5);
+    const price = await colours(page, '.kv-row-price');
+    expect(contrast(price.color, price.background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('home cards and the account sheet are dark', async ({ page, server }) => {
+    server.on('search', {
+      json: { statusCode: 200, data: [{ listing_id: 7, title: 'Toyota Corolla 2016', price: 5, location: 'Lahore', currency: 'Rs ' }] },
+    });
+    await openApp(page, server, { user: SIGNED_IN_USER });
+    const card = await colours(page, '.kv-card-title');
+    expect(luminance(card.background)).toBeLessThan(0.05);
+    expect(contrast(card.color, card.background)).toBeGreaterThanOrEqual(4.5);
+    await goTo(page, '/kv-account/');
+    await currentTab(page).getByRole('link', { name: 'Change name' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Change name' });
+    await expect(sheet).toBeVisible();
+    await settledAnimations(page);
+    const text = await colours(page, '.kv-account-sheet .kv-sheet-body > p');
+    expect(luminance(text.background)).toBeLessThan(0.05);
+    expect(contrast(text.color, text.background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('follows the system live: light again without a reload', async ({ page, server }) => {
+    await openApp(page, server);
+    const bg = () => page.locator('.page-current .kv-tab-active > .page').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(luminance(await bg())).toBeLessThan(0.05);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(async () => luminance(await bg())).toBeGreaterThan(0.8);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(async () => luminance(await bg())).toBeLessThan(0.05);
+  });
+});
+
+test.describe('reduced motion', () => {
+  /** The longest animation or transition that a pushed screen, a sheet and the splash run. */
+  async function motion(page: Page, server: FakeServer): Promise<{ page: number; sheet: number; splash: number; tab: number }> {
+    const seconds = (v: string) => Math.max(...v.split(',').map((t) => parseFloat(t) * (t.trim().endsWith('ms') ? 0.001 : 1)));
+    await page.clock.install();
+    await openApp(page, server);
+    const splash = await page.locator('#kv-splash').evaluate((el) => getComputedStyle(el).transitionDuration);
+    await page.clock.runFor(600);
+    // A pushed screen's slide: the duration of the animation it runs while coming in.
+    const pushed = page.waitForFunction(() => {
+      const el = document.querySelector('.view-main > .page.page-next');
+      return el ? getComputedStyle(el).animationDuration : false;
+    });
+    await goTo(page, '/categories/all');
+    const pageDuration = (await (await pushed).jsonValue()) as string;
+    await currentPage(page).getByRole('link', { name: 'Back' }).click();
+    await goTo(page, '/kv-login/');
+    const tab = await page.locator('[data-tab-slot="kv-login"].kv-tab-fade').evaluate((el) => getComputedStyle(el).animationDuration);
+    await currentTab(page).getByRole('button', { name: 'Forgot password?' }).click();
+    const sheet = await page.locator('.kv-reset-sheet').evaluate((el) => getComputedStyle(el).transitionDuration);
+    return { page: seconds(pageDuration), sheet: seconds(sheet), splash: seconds(splash), tab: seconds(tab) };
+  }
+
+  test.describe('with reduce', () => {
+    test.use({ reducedMotion: 'reduce' });
+    test('page and tab changes, the sheet and the splash run no transition', async ({ page, server }) => {
+      const found = await motion(page, server);
+      for (const value of Object.values(found)) expect(value).toBeLessThanOrEqual(0.001);
+    });
+
+    test('the photo slider does not move on its own', async ({ page, server }) => {
+      await page.clock.install();
+      server.on('view', { json: { statusCode: 200, data: FULL_AD } });
+      await openApp(page, server);
+      await goTo(page, '/view-post/7');
+      const slider = currentPage(page).locator('swiper-container');
+      await expect(slider).toBeVisible();
+      const index = () => slider.evaluate((el) => (el as HTMLElement & { swiper?: { activeIndex: number } }).swiper?.activeIndex);
+      expect(await index()).toBe(0);
+      await page.clock.runFor(15_000);
+      expect(await index()).toBe(0);
+    });
+  });
+
+  test.describe('without', () => {
+    test.use({ reducedMotion: 'no-preference' });
+    test('the same changes do animate', async ({ page, server }) => {
+      const found = await motion(page, server);
+      expect(found.page).toBeGreaterThan(0.1);
+      expect(found.sheet).toBeGreaterThan(0.1);
+      expect(found.splash).toBeGreaterThan(0.1);
+      expect(found.tab).toBeGreaterThan(0.1);
+    });
+  });
+});
+
+/** Visible controls of the screen shown and of the tab bar, smaller than 48 x 48. */
+async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const top = document.querySelector('.view-main > .page.page-current');
+    const screen = top?.querySelector('.kv-tab-active > .page') ?? top;
+    const roots = [screen, document.querySelector('.kv-tabbar'), document.querySelector('.dialog.modal-in')].filter(
+      (el): el is Element => el !== null,
+    );
+    const small: string[] = [];
+    for (const root of roots) {
+      const controls = root.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [role="button"], [tabindex="0"]');
+      for (const el of Array.from(controls)) {
+        // Links inside running text (an ad's description) are sized by their line.
+        if (el.closest('.kv-description')) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 && r.height === 0) continue;
+        if (el.closest('.toolbar-hidden, [hidden]')) continue;
+        if (r.width < 47.5 || r.height < 47.5) {
+          small.push(`${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim()}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+        }
+      }
+    }
+    return small;
+  });
+}
+
+test.describe('touch targets of 48 x 48 at least', () => {
+  const screens: Array<[name: string, reach: (page: Page, server: FakeServer) => Promise<void>]> = [
+    ['home', async (page, server) => {
+      server.on('search', { json: { statusCode: 200, data: [{ listing_id: 7, title: 'Car', price: 5, location: 'Lahore' }] } });
+      await openApp(page, server, { user: SIGNED_IN_USER });
+      await expect(currentTab(page).locator('.kv-card')).toHaveCount(1);
+    }],
+    ['detail, member', (page, server) => openAd(page, server, FULL_AD)],
+    ['detail, owner', (page, server) => openAd(page, server, { ...FULL_AD, customer_id: 12 })],
+    ['login', (page, server) => openLogin(page, server)],
+    ['sign-up', async (page, server) => {
+      await openApp(page, server);
+      await goTo(page, '/kv-signup/');
+    }],
+    ['an alert', async (page, server) => {
+      server.on('login', { json: { statusCode: 401 } });
+      await openLogin(page, server);
+      await currentTab(page).getByRole('button', { name: 'Sign in', exact: true }).click();
+      await expect(alertDialog(page)).toBeVisible();
+      await settledAnimations(page);
+    }],
+  ];
+  for (const [name, reach] of screens) {
+    test(name, async ({ page, server }) => {
+      await reach(page, server);
+      await settledAnimations(page);
+      expect(await smallControls(page)).toEqual([]);
+    });
+  }
+});
+
+/** Words of `selector`'s texts that are cut in two across lines, or clipped by their box. */
+async function brokenWords(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const broken: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
+      // Not shown, or shown to screen readers only (the tab bar's labels when too narrow).
+      if (el.getClientRects().length === 0 || el.getBoundingClientRect().width <= 1) continue;
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const m of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+          const tops = new Set(rects.map((r) => Math.round(r.top)));
+          if (tops.size > 1) broken.push(`${m[0]} (split)`);
+        }
+      }
+      if (el.scrollWidth > el.clientWidth + 1) broken.push(`${el.textContent?.trim() ?? ''} (clipped)`);
+    }
+    return broken;
+  }, selector);
+}
+
+test.describe('zoom and text size', () => {
+  test.describe('at 200 % zoom', () => {
+    // 200 % on a 390 px wide phone leaves 195 CSS px.
+    test.use({ viewport: { width: 195, height: 422 } });
+    test('no word of the home screen or the tab bar is broken or clipped', async ({ page, server }, testInfo) => {
+      server.on('search', { json: { statusCode: 200, data: [{ listing_id: 7, title: 'Refrigerator, double door', price: 5, location: 'Lahore' }] } });
+      await openApp(page, server, { user: SIGNED_IN_USER });
+      const texts =
+        '.page-current .kv-shortcut-label, .page-current .kv-section-title, .page-current .kv-see-all, .kv-tabbar .tabbar-label, .page-current h1, .page-current .kv-card-title';
+      await expect(page.locator('.page-current .kv-shortcut-label')).toHaveCount(9);
+      await expect(page.locator('.page-current .kv-card-title')).toHaveCount(1);
+      expect(await brokenWords(page, texts)).toEqual([]);
+      // All five tab-bar buttons stay on screen.
+      const rights = await page.locator('.kv-tabbar .tab-link').evaluateAll((links) => links.map((l) => l.getBoundingClientRect().right));
+      expect(rights).toHaveLength(5);
+      for (const right of rights) expect(right).toBeLessThanOrEqual(195.5);
+      await expect(page.locator('#kv-splash')).toHaveCount(0, { timeout: 10_000 });
+      const path = testInfo.outputPath('home-200-percent.png');
+      await page.screenshot({ path, fullPage: true });
+      await testInfo.attach('home at 200 %', { path, contentType: 'image/png' });
+    });
+
+    test('nor of the login tab', async ({ page, server }) => {
+      await openLogin(page, server);
+      expect(await brokenWords(page, '.page-current .kv-login h2, .page-current .kv-login p, .page-current .kv-login .button, .page-current .kv-forgot')).toEqual([]);
+    });
+  });
+
+  test('a larger system text size scales the app', async ({ page, server }) => {
+    await openApp(page, server);
+    const sizes = () =>
+      page.evaluate(() => ({
+        label: parseFloat(getComputedStyle(document.querySelector('.page-current .kv-shortcut-label') as Element).fontSize),
+        title: parseFloat(getComputedStyle(document.querySelector('.page-current .kv-section-title') as Element).fontSize),
+        tab: parseFloat(getComputedStyle(document.querySelector('.kv-tabbar .tabbar-label') as Element).fontSize),
+      }));
+    const before = await sizes();
+    // What the system's text size changes: the root font size.
+    await page.addStyleTag({ content: 'html { font-size: 32px !important; }' });
+    const after = await sizes();
+    expect(after).toEqual({ label: before.label * 2, title: before.title * 2, tab: before.tab * 2 });
+  });
+});
+
+test.describe('screenshots, light and dark', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test.describe(scheme, () => {
+      test.use({ colorScheme: scheme });
+      const shots: Array<[name: string, reach: (page: Page, server: FakeServer) => Promise<void>]> = [
+        ['home', async (page, server) => {
+          server.on('search', {
+            json: {
+              statusCode: 200,
+              data: [
+                { listing_id: 7, title: 'Toyota Corolla 2016', price: 2650000, location: 'Gulberg, Lahore', currency: 'Rs ', mainImage: '/logo.svg' },
+                { listing_id: 8, title: 'Blue bicycle', price: 12000, location: 'Clifton, Karachi', currency: 'Rs ' },
+              ],
+            },
+          });
+          await openApp(page, server, { user: SIGNED_IN_USER });
+          await expect(currentTab(page).locator('.kv-card')).toHaveCount(2);
+        }],
+        ['detail', (page, server) => openAd(page, server, FULL_AD)],
+        ['login', (page, server) => openLogin(page, server)],
+        ['account', async (page, server) => {
+          await openApp(page, server, { user: SIGNED_IN_USER });
+          await goTo(page, '/kv-account/');
+          await expect(currentTab(page)).toHaveAttribute('data-name', 'account');
+        }],
+      ];
+      for (const [name, reach] of shots) {
+        test(name, async ({ page, server }, testInfo) => {
+          await reach(page, server);
+          await expect(page.locator('#kv-splash')).toHaveCount(0, { timeout: 10_000 });
+          await settledAnimations(page);
+          const path = testInfo.outputPath(`${name}-${scheme}.png`);
+          await page.screenshot({ path });
+          await testInfo.attach(`${name}-${scheme}`, { path, contentType: 'image/png' });
+        });
+      }
+    });
+  }
+});
