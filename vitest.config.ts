@@ -12,7 +12,7 @@ export default defineConfig({
       { extends: true, test: { name: 'app', include: ['src/**/*.test.ts'] } },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts'], globalSetup: ['server/test/pg-global-setup.ts'] },
+        test: { name: 'server', include: ['server/**/*.test.ts'], globalSetup: ['server/test/pg-global-setup.ts', 'server/test/redis-global-setup.ts'] },
       },
     ],
   },

@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Redis } from 'ioredis';
+import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { PLACEHOLDER_PATH, loadCategoryIndex, memberFor, type CategoryIndex, type ServerContext } from './context';
 import { openRepository } from './db/connect';
 import type { Repository } from './db/repository';
@@ -47,6 +48,62 @@ const PLACEHOLDER_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240"><rect width="240" height="240" fill="#eceff1"/>' +
   '<path d="M70 160l35-45 25 30 18-22 22 37z" fill="#b0bec5"/><circle cx="150" cy="85" r="14" fill="#b0bec5"/></svg>';
 
+/** One log line per request, when it is answered: what, how it ended, how long it took. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      url: loggedPath(request.url),
+      statusCode: reply.statusCode,
+      durationMs: Math.round(reply.elapsedTime * 100) / 100,
+    };
+    if (error) reply.log.error({ ...line, problem: error.message }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
+function connectRedis(url: string): Redis {
+  const redis = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 1, enableOfflineQueue: false, connectTimeout: 2000 });
+  // A lost connection is retried by the client; it must not bring the process down.
+  redis.on('error', () => undefined);
+  return redis;
+}
+
+/** Within `ms`, or refused. */
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
+/**
+ * For a load balancer, outside /api/: `/healthz` answers while the process
+ * runs; `/readyz` only while the database, the photo store and Redis (when
+ * set) answer too. While the server closes, Fastify answers 503 to both.
+ */
+function healthRoutes(app: FastifyInstance, repo: Repository, redis: Redis | undefined): void {
+  const noStore = { 'cache-control': 'no-store' };
+  app.get('/healthz', (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    const checks: Record<string, Promise<unknown>> = { database: repo.ping() };
+    if (redis) checks.redis = redis.ping();
+    const results: Record<string, 'ok' | 'failing'> = {};
+    await Promise.all(
+      Object.entries(checks).map(async ([name, check]) => {
+        results[name] = await within(2000, check).then(
+          () => 'ok' as const,
+          () => 'failing' as const,
+        );
+      }),
+    );
+    const ready = Object.values(results).every((r) => r === 'ok');
+    return reply.code(ready ? 200 : 503).headers(noStore).send({ status: ready ? 'ready' : 'not ready', checks: results });
+  });
+}
+
 function holdsNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
   if (value && typeof value === 'object' && !Buffer.isBuffer(value)) return Object.values(value).some(holdsNul);
@@ -81,6 +138,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    logController: new OneLinePerRequest(),
     logger: opts.logger
       ? {
           level: opts.logLevel ?? 'info',
@@ -95,6 +153,9 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   app.addHook('onClose', async () => {
     await repo.close();
   });
+
+  const redis = opts.redisUrl ? connectRedis(opts.redisUrl) : undefined;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
 
   const publicUrl = (): string => {
     if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
@@ -149,6 +210,9 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   if (rateLimit) {
     await app.register(fastifyRateLimit, {
       global: false,
+      // Shared by every process on the same Redis; a Redis that cannot be
+      // reached lets requests through rather than refusing everyone.
+      ...(redis ? { redis, nameSpace: 'kivora-rl-', skipOnError: true } : {}),
       errorResponseBuilder: () => Object.assign(new Error('too many requests'), { statusCode: TOO_MANY, rateLimited: true }),
     });
   }
@@ -190,6 +254,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ statusCode: 404, data: null, message: 'Not found.' }));
 
+  healthRoutes(app, repo, redis);
   referenceRoutes(app, ctx);
   listingRoutes(app, ctx);
   adRoutes(app, ctx);

@@ -25,6 +25,11 @@ export interface KivoraOptions {
   logger?: boolean;
   /** The lowest level logged (default info: one line per request). */
   logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
+  /**
+   * A redis:// URL: the per-address rate limits are counted in Redis, so they
+   * hold across several server processes. Without it each process counts alone.
+   */
+  redisUrl?: string;
   /** Where log lines go; default standard output. */
   logStream?: { write(line: string): void };
 }

@@ -75,6 +75,8 @@ export interface ReferenceData {
 }
 
 export interface Repository {
+  /** Answers when the database does; for readiness checks. */
+  ping(): Promise<void>;
   readonly dialect: DialectName;
   migrate(): Promise<void>;
   close(): Promise<void>;
