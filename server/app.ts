@@ -15,7 +15,8 @@ import { INVALID, TOO_MANY, categoryNodeSchema, refusal } from './envelope';
 import { escapeHtml } from './html';
 import { createMailer } from './mail';
 import type { KivoraOptions } from './options';
-import { PhotoStore } from './photos';
+import { openPhotoFiles, type PhotoFiles } from './photo-files';
+import { PHOTO_FILE_NAME, PhotoStore } from './photos';
 import { accountRoutes } from './routes/account';
 import { adRoutes } from './routes/ads';
 import { imageRoutes } from './routes/images';
@@ -84,11 +85,11 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
  * runs; `/readyz` only while the database, the photo store and Redis (when
  * set) answer too. While the server closes, Fastify answers 503 to both.
  */
-function healthRoutes(app: FastifyInstance, repo: Repository, redis: Redis | undefined): void {
+function healthRoutes(app: FastifyInstance, repo: Repository, files: PhotoFiles, redis: Redis | undefined): void {
   const noStore = { 'cache-control': 'no-store' };
   app.get('/healthz', (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
   app.get('/readyz', async (_request, reply) => {
-    const checks: Record<string, Promise<unknown>> = { database: repo.ping() };
+    const checks: Record<string, Promise<unknown>> = { database: repo.ping(), photos: files.check() };
     if (redis) checks.redis = redis.ping();
     const results: Record<string, 'ok' | 'failing'> = {};
     await Promise.all(
@@ -104,6 +105,29 @@ function healthRoutes(app: FastifyInstance, repo: Repository, redis: Redis | und
   });
 }
 
+/**
+ * Photos at /photos/<name>, streamed from wherever they are kept. Names are
+ * random and never reused, so an answer may be kept for a year.
+ */
+function photoRoute(app: FastifyInstance, files: PhotoFiles, ctx: ServerContext): void {
+  app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
+    const { name } = request.params;
+    const notFound = () => reply.code(404).send({ statusCode: 404, data: null, message: 'Not found.' });
+    if (!PHOTO_FILE_NAME.test(name)) return notFound();
+    let file;
+    try {
+      file = await files.read(name);
+    } catch (err) {
+      ctx.fault('photo could not be read', err);
+      return reply.code(503).header('cache-control', 'no-store').send({ statusCode: 503, data: null, message: 'Please try again.' });
+    }
+    if (!file) return notFound();
+    reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable');
+    if (file.length !== undefined) reply.header('content-length', file.length);
+    return reply.send(file.body);
+  });
+}
+
 function holdsNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
   if (value && typeof value === 'object' && !Buffer.isBuffer(value)) return Object.values(value).some(holdsNul);
@@ -114,10 +138,13 @@ function holdsNul(value: unknown): boolean {
 export async function openStorage(opts: KivoraOptions): Promise<{ repo: Repository; photos: PhotoStore }> {
   await mkdir(opts.dataDir, { recursive: true });
   const repo = openRepository({ databaseUrl: opts.databaseUrl, sqliteFile: join(opts.dataDir, 'kivora.db') });
+  let photos: PhotoStore | undefined;
   try {
     await repo.migrate();
     await repo.optimize();
-    const photos = new PhotoStore(join(opts.dataDir, 'photos'));
+    photos = new PhotoStore(
+      openPhotoFiles(opts.dataDir, { url: opts.photoStoreUrl ?? '', endpoint: opts.photoStoreEndpoint, region: opts.photoStoreRegion }),
+    );
     await photos.init();
     // Only an empty database is filled: a restart keeps what is there.
     if (!(await repo.hasReferenceData())) {
@@ -129,6 +156,7 @@ export async function openStorage(opts: KivoraOptions): Promise<{ repo: Reposito
     return { repo, photos };
   } catch (err) {
     await repo.close().catch(() => undefined);
+    photos?.files.close();
     throw err;
   }
 }
@@ -152,6 +180,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   });
   app.addHook('onClose', async () => {
     await repo.close();
+    photos.files.close();
   });
 
   const redis = opts.redisUrl ? connectRedis(opts.redisUrl) : undefined;
@@ -254,7 +283,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ statusCode: 404, data: null, message: 'Not found.' }));
 
-  healthRoutes(app, repo, redis);
+  healthRoutes(app, repo, photos.files, redis);
   referenceRoutes(app, ctx);
   listingRoutes(app, ctx);
   adRoutes(app, ctx);
@@ -265,16 +294,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   app.get(PLACEHOLDER_PATH, (_request, reply) =>
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(PLACEHOLDER_SVG),
   );
-  await app.register(fastifyStatic, {
-    root: photos.dir,
-    prefix: '/photos/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: true,
-    maxAge: '365d',
-    immutable: true,
-  });
+  photoRoute(app, photos.files, ctx);
   if (opts.staticDir) {
     await app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/', index: ['index.html'], dotfiles: 'deny' });
   }

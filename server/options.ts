@@ -30,6 +30,12 @@ export interface KivoraOptions {
    * hold across several server processes. Without it each process counts alone.
    */
   redisUrl?: string;
+  /** s3://bucket[/prefix]: photos in an S3-compatible object store instead of `<dataDir>/photos`. */
+  photoStoreUrl?: string;
+  /** The object store's address when it is not AWS itself (path-style addressing). */
+  photoStoreEndpoint?: string;
+  /** The object store's region; default AWS_REGION, else us-east-1. */
+  photoStoreRegion?: string;
   /** Where log lines go; default standard output. */
   logStream?: { write(line: string): void };
 }

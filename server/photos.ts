@@ -2,9 +2,8 @@
 // drops every metadata block, GPS included) into a preview and a list
 // thumbnail, and kept under random names.
 
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp from 'sharp';
+import type { PhotoFiles } from './photo-files';
 import { randomKey } from './security';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -28,11 +27,14 @@ export function sniffImage(buf: Buffer): ImageKind | undefined {
 
 export class NotAnImageError extends Error {}
 
+/** A stored photo's file name: its base name and which of its two sizes. */
+export const PHOTO_FILE_NAME = /^[A-Za-z0-9_-]{1,64}-[pt]\.jpg$/;
+
 export class PhotoStore {
-  constructor(readonly dir: string) {}
+  constructor(readonly files: PhotoFiles) {}
 
   async init(): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await this.files.init();
   }
 
   static previewName(file: string): string {
@@ -73,13 +75,13 @@ export class PhotoStore {
   }
 
   async write(file: string, preview: Buffer, thumb: Buffer): Promise<void> {
-    await writeFile(join(this.dir, PhotoStore.previewName(file)), preview);
-    await writeFile(join(this.dir, PhotoStore.thumbName(file)), thumb);
+    await this.files.put(PhotoStore.previewName(file), preview, 'image/jpeg');
+    await this.files.put(PhotoStore.thumbName(file), thumb, 'image/jpeg');
   }
 
   async remove(file: string): Promise<void> {
     for (const name of [PhotoStore.previewName(file), PhotoStore.thumbName(file)]) {
-      await unlink(join(this.dir, name)).catch(() => undefined);
+      await this.files.delete(name).catch(() => undefined);
     }
   }
 }

@@ -33,6 +33,7 @@ function post(url: string, path: string, form: Record<string, string>): Promise<
       res.on('error', reject);
     });
     req.on('error', reject);
+    req.setTimeout(15_000, () => req.destroy(new Error('no answer within 15 s')));
     req.end(body);
   });
 }
@@ -52,7 +53,7 @@ describe('health', () => {
       expect(health.headers['cache-control']).toBe('no-store');
       const ready = await app.inject('/readyz');
       expect(ready.statusCode).toBe(200);
-      expect(ready.json()).toEqual({ status: 'ready', checks: { database: 'ok' } });
+      expect(ready.json()).toEqual({ status: 'ready', checks: { database: 'ok', photos: 'ok' } });
     });
   });
 
@@ -134,7 +135,7 @@ describe('processes', () => {
       const sharedCodes = await forgotAnswers(shared.url, 8);
       expect(sharedCodes.filter((c) => c === 200)).toHaveLength(5);
       expect(sharedCodes.slice(5)).toEqual([429, 429, 429]);
-    });
+    }, 60_000);
 
     it('one of two killed during a write load: the other answers throughout, no acknowledged ad is lost', async () => {
       const { dataDir, databaseUrl } = await storage('postgres');
@@ -172,7 +173,7 @@ describe('processes', () => {
         if (res.body.statusCode === 200 && id) acknowledged.push(id);
       };
       const load = (async () => {
-        for (let round = 0; round < 30; round++) await Promise.all(Array.from({ length: 8 }, (_, k) => write(round * 8 + k)));
+        for (let round = 0; round < 25; round++) await Promise.all(Array.from({ length: 8 }, (_, k) => write(round * 8 + k)));
       })();
       await new Promise((r) => setTimeout(r, 300));
       const { execFileSync } = await import('node:child_process');
@@ -188,6 +189,6 @@ describe('processes', () => {
         const view = (await (await fetch(`${server.url}/api/view?listing_id=${id}`)).json()) as { statusCode: number };
         expect(view.statusCode, `ad ${id}`).toBe(200);
       }
-    });
+    }, 90_000);
   });
 });

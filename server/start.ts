@@ -75,6 +75,9 @@ const options = async (): Promise<KivoraOptions> => ({
   demoPassword: env.KIVORA_DEMO_PASSWORD || undefined,
   publicUrl: env.KIVORA_PUBLIC_URL || undefined,
   redisUrl: env.REDIS_URL || undefined,
+  photoStoreUrl: env.PHOTO_STORE_URL || undefined,
+  photoStoreEndpoint: env.PHOTO_STORE_ENDPOINT || undefined,
+  photoStoreRegion: env.PHOTO_STORE_REGION || undefined,
   logger: true,
   logLevel: level,
 });
@@ -84,8 +87,9 @@ if (workers > 1 && cluster.isPrimary) {
   // database lock, demo data on an empty database), then starts the workers,
   // which share its port. A worker that dies is replaced.
   const settings = await options();
-  const { repo } = await openStorage(settings);
+  const { repo, photos } = await openStorage(settings);
   await repo.close();
+  photos.files.close();
   let stopping = false;
   const fork = () => cluster.fork({ KIVORA_STATIC_DIR: settings.staticDir ?? '' });
   cluster.on('exit', (worker, code, signal) => {
@@ -96,8 +100,11 @@ if (workers > 1 && cluster.isPrimary) {
     console.error(`Worker ${worker.process.pid} ended (${signal ?? code}); starting another.`);
     fork();
   });
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening === workers) console.log(`Kivora is running at http://${settings.host}:${settings.port} with ${workers} processes`);
+  });
   for (let i = 0; i < workers; i++) fork();
-  console.log(`Kivora is running at http://${settings.host}:${settings.port} with ${workers} processes`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;

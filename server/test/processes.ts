@@ -18,6 +18,11 @@ export interface Running {
   exited: Promise<number | string>;
 }
 
+/**
+ * Starts the server and waits until it is ready: until it says it is
+ * running (every process listening) and /readyz answers 200. With
+ * `ready: false`, answers at once.
+ */
 export async function startProcess(env: Record<string, string>, options: { ready?: boolean } = {}): Promise<Running> {
   const port = await freePort();
   let output = '';
@@ -40,7 +45,7 @@ export async function startProcess(env: Record<string, string>, options: { ready
     const deadline = Date.now() + 30_000;
     for (;;) {
       if (child.exitCode !== null) throw new Error(`the server ended: ${output}`);
-      const ready = await fetch(`${url}/readyz`).then((r) => r.ok, () => false);
+      const ready = output.includes('Kivora is running') && (await fetch(`${url}/readyz`).then((r) => r.ok, () => false));
       if (ready) break;
       if (Date.now() > deadline) throw new Error(`the server did not get ready: ${output}`);
       await new Promise((r) => setTimeout(r, 100));
