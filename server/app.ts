@@ -137,7 +137,7 @@ function holdsNul(value: unknown): boolean {
 /** Opens, migrates and (when empty) seeds the storage the options name. */
 export async function openStorage(opts: KivoraOptions): Promise<{ repo: Repository; photos: PhotoStore }> {
   await mkdir(opts.dataDir, { recursive: true });
-  const repo = openRepository({ databaseUrl: opts.databaseUrl, sqliteFile: join(opts.dataDir, 'kivora.db') });
+  const repo = openRepository({ databaseUrl: opts.databaseUrl, sqliteFile: join(opts.dataDir, 'kivora.db'), poolSize: opts.databasePoolSize });
   let photos: PhotoStore | undefined;
   try {
     await repo.migrate();
@@ -165,7 +165,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   const { repo, photos } = await openStorage(opts);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     logController: new OneLinePerRequest(),
     logger: opts.logger
       ? {

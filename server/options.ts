@@ -5,6 +5,8 @@ export interface KivoraOptions {
   host?: string;
   /** A postgres:// URL: PostgreSQL instead of the SQLite file. */
   databaseUrl?: string;
+  /** Connections this process keeps to PostgreSQL (default 10). */
+  databasePoolSize?: number;
   /** The built web app, served at `/`. */
   staticDir?: string;
   /** New ads wait for approval instead of showing at once. */
@@ -36,6 +38,12 @@ export interface KivoraOptions {
   photoStoreEndpoint?: string;
   /** The object store's region; default AWS_REGION, else us-east-1. */
   photoStoreRegion?: string;
+  /**
+   * The load balancers or proxies in front (addresses or CIDR ranges) whose
+   * X-Forwarded-For is believed, so the per-address limits count each
+   * client rather than the proxy. Default none: the peer's own address.
+   */
+  trustProxy?: string[];
   /** Where log lines go; default standard output. */
   logStream?: { write(line: string): void };
 }

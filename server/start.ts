@@ -3,9 +3,11 @@
 
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStorage } from './app';
+import { DEFAULT_POOL_SIZE } from './db/connect';
 import { startKivoraServer, type KivoraOptions } from './index';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -49,6 +51,28 @@ function count(name: string, fallback: number): number {
   return value;
 }
 
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address, an address/prefix-length range, or one of proxy-addr's named ranges. */
+function proxyEntry(entry: string): boolean {
+  if (NAMED_RANGES.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/** TRUST_PROXY: the proxies in front, separated by commas. */
+function proxies(): string[] {
+  const list = (env.TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  const wrong = list.find((entry) => !proxyEntry(entry));
+  if (wrong !== undefined) {
+    console.error(`TRUST_PROXY takes addresses or CIDR ranges separated by commas, not "${wrong}".`);
+    process.exit(1);
+  }
+  return list;
+}
+
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
 const level = LEVELS.find((l) => l === env.LOG_LEVEL) ?? 'warn';
 const workers = count('WORKERS', 1);
@@ -67,6 +91,7 @@ const options = async (): Promise<KivoraOptions> => ({
   port: port(),
   host: env.HOST || 'localhost',
   databaseUrl: env.DATABASE_URL || undefined,
+  databasePoolSize: count('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
   // KIVORA_STATIC_DIR names the built app to serve; set empty, the API alone is served.
   staticDir: env.KIVORA_STATIC_DIR !== undefined ? env.KIVORA_STATIC_DIR || undefined : await webApp(),
   moderation: env.MODERATION === 'on',
@@ -78,6 +103,7 @@ const options = async (): Promise<KivoraOptions> => ({
   photoStoreUrl: env.PHOTO_STORE_URL || undefined,
   photoStoreEndpoint: env.PHOTO_STORE_ENDPOINT || undefined,
   photoStoreRegion: env.PHOTO_STORE_REGION || undefined,
+  trustProxy: proxies(),
   logger: true,
   logLevel: level,
 });

@@ -14,8 +14,11 @@ export class PostgresRepository extends KyselyRepository {
   readonly dialect = 'postgres' as const;
 
   async optimize(full = false): Promise<void> {
-    // Autovacuum keeps the statistics otherwise.
-    if (full) await sql`ANALYZE`.execute(this.db);
+    // After a bulk load: VACUUM sets the visibility map, without which every
+    // count (the home list counts all ads) reads the whole table instead of
+    // an index; ANALYZE gives the planner the new row counts. Autovacuum
+    // keeps both up otherwise.
+    if (full) await sql`VACUUM ANALYZE`.execute(this.db);
   }
 
   protected matchTerms(terms: string[]): Expression<SqlBool> {

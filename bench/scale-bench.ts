@@ -1,0 +1,185 @@
+// `npm run bench:scale`: the server as `npm start` runs it, with 1, 2 and 4
+// processes (WORKERS) on one throwaway PostgreSQL holding 100,000 ads. For
+// each, the home list and a phrase search (the requests the app sends) at 100
+// connections with autocannon: requests per second and p99 latency, each
+// beside the one-process figure of the same run.
+//
+// Environment: BENCH_SECONDS (10 per measured run), BENCH_WORKERS ("1,2,4"),
+// BENCH_LOAD_THREADS (autocannon threads, 2), DATABASE_POOL_SIZE (passed on).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { homeList, searchPage } from '../src/api/endpoints/listings';
+import { requestUrl } from '../src/api/client';
+import { openStorage } from '../server/app';
+import { seedBulk } from '../server/seed/bulk';
+import { referenceData } from '../server/seed/reference-data';
+import { freePort, startThrowawayPostgres } from '../server/test/postgres-cluster';
+
+const ADS = 100_000;
+const CONNECTIONS = 100;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const WARM_UP_SECONDS = 2;
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
+/** autocannon's own threads: one thread of load cannot keep four server processes busy. */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 2);
+const PHRASE = 'honda';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const tsx = createRequire(import.meta.url).resolve('tsx');
+
+interface Result {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+type Autocannon = (opts: Record<string, unknown>) => Promise<Result>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+/** The two requests as the app builds them: the home tab's newest ads, and the search screen with a phrase. */
+function paths(base: string): Array<[string, string]> {
+  const apiUrl = `${base}/`;
+  return [
+    ['home list', requestUrl(apiUrl, homeList({ ajaxTimeout: 15_000 }))],
+    [`search "${PHRASE}"`, requestUrl(apiUrl, searchPage({ searchPhrase: PHRASE, minPrice: '', maxPrice: '', negotiable: false }, 0))],
+  ];
+}
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** `npm start`'s entry with WORKERS=n, API only; resolves once every process listens and /readyz answers 200. */
+async function startServer(workers: number, env: Record<string, string>): Promise<Server> {
+  const port = await freePort();
+  let output = '';
+  const child = spawn(process.execPath, ['--import', tsx, 'server/start.ts'], {
+    cwd: root,
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), WORKERS: String(workers), KIVORA_STATIC_DIR: '', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(killer);
+    }
+  };
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server ended: ${output}`);
+    if (output.includes('Kivora is running') && (await fetch(`${url}/readyz`).then((r) => r.ok, () => false))) break;
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the server did not get ready: ${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, url, stop };
+}
+
+/** One request's envelope: it must be a full page, not a refusal (a rate limit answers 200 with statusCode 429). */
+async function check(url: string): Promise<number> {
+  const body = (await (await fetch(url)).json()) as { statusCode: number; data: unknown[]; total?: number };
+  if (body.statusCode !== 200 || !Array.isArray(body.data) || body.data.length === 0) {
+    throw new Error(`${url} answered ${JSON.stringify(body).slice(0, 200)}`);
+  }
+  return body.total ?? body.data.length;
+}
+
+async function load(url: string, seconds: number): Promise<Result> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, pipelining: 1, workers: LOAD_THREADS > 1 ? LOAD_THREADS : undefined });
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} answers other than 2xx`);
+  }
+  return result;
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const pg = await startThrowawayPostgres();
+  if (!pg) {
+    console.error('No PostgreSQL server binaries (Debian package postgresql): nothing to measure.');
+    process.exit(1);
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'kivora-scale-'));
+  let server: Server | undefined;
+  try {
+    let t = performance.now();
+    const { repo, photos } = await openStorage({ dataDir, databaseUrl: pg.url, seed: 'none' });
+    await seedBulk(repo, photos, referenceData(), ADS);
+    await repo.close();
+    photos.files.close();
+    console.log(`Seeded ${ADS} ads into PostgreSQL in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    console.log(
+      `${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}; ${CONNECTIONS} connections, ${SECONDS} s per run ` +
+        `after ${WARM_UP_SECONDS} s of warm-up, autocannon on ${LOAD_THREADS} thread(s); ` +
+        `pool ${process.env.DATABASE_POOL_SIZE ?? 'default'} per process\n`,
+    );
+
+    const env = { DATABASE_URL: pg.url, KIVORA_DATA_DIR: dataDir };
+    const results = new Map<string, Map<number, Result>>();
+    for (const workers of WORKER_COUNTS) {
+      t = performance.now();
+      server = await startServer(workers, env);
+      const startup = ((performance.now() - t) / 1000).toFixed(1);
+      const totals: string[] = [];
+      for (const [name, url] of paths(server.url)) {
+        const total = await check(url);
+        await load(url, WARM_UP_SECONDS);
+        const r = await load(url, SECONDS);
+        // Still a full page after the load: no limit has cut in.
+        if ((await check(url)) !== total) throw new Error(`${name}: the total changed under load`);
+        if (!results.has(name)) results.set(name, new Map());
+        results.get(name)!.set(workers, r);
+        totals.push(`${name}: ${total} ads`);
+      }
+      console.log(`${workers} process(es): up in ${startup} s; ${totals.join(', ')}; load average ${loadavg()[0].toFixed(1)}`);
+      await server.stop();
+      server = undefined;
+    }
+
+    const rows: string[][] = [];
+    for (const [name, byWorkers] of results) {
+      const base = byWorkers.get(WORKER_COUNTS[0])!;
+      for (const [workers, r] of byWorkers) {
+        rows.push([
+          name,
+          String(workers),
+          r.requests.average.toFixed(0),
+          `${(r.requests.average / base.requests.average).toFixed(2)}x`,
+          `${r.latency.p99} ms`,
+          `${(r.latency.p99 / Math.max(base.latency.p99, 1)).toFixed(2)}x`,
+        ]);
+      }
+    }
+    const header = ['', 'processes', 'req/s', `vs ${WORKER_COUNTS[0]}`, 'p99', `vs ${WORKER_COUNTS[0]}`];
+    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+    console.log(`\n${line(header)}`);
+    for (const r of rows) console.log(line(r));
+    const most = Math.max(...WORKER_COUNTS);
+    const gains = [...results].map(([name, m]) => `${name} ${(m.get(most)!.requests.average / m.get(WORKER_COUNTS[0])!.requests.average).toFixed(2)}x`);
+    console.log(`\nAt ${most} processes: ${gains.join(', ')} the requests per second of ${WORKER_COUNTS[0]} (aim: at least 3x).`);
+    console.log(`Whole run ${((performance.now() - started) / 1000).toFixed(0)} s.`);
+  } finally {
+    await server?.stop();
+    await pg.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
