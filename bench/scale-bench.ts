@@ -8,6 +8,7 @@
 // BENCH_LOAD_THREADS (autocannon threads, 2), DATABASE_POOL_SIZE (passed on).
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -49,6 +50,53 @@ function paths(base: string): Array<[string, string]> {
     ['home list', requestUrl(apiUrl, homeList({ ajaxTimeout: 15_000 }))],
     [`search "${PHRASE}"`, requestUrl(apiUrl, searchPage({ searchPhrase: PHRASE, minPrice: '', maxPrice: '', negotiable: false }, 0))],
   ];
+}
+
+/**
+ * CPU seconds used so far by a process and everything under it (finished
+ * children included), from /proc; undefined where there is no /proc.
+ */
+function cpuSeconds(root: number): number | undefined {
+  const TICKS = 100;
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  let names: string[];
+  try {
+    names = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return undefined;
+  }
+  for (const name of names) {
+    try {
+      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // Fields after the command name, which is in parentheses and may hold anything.
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (!stats.has(root)) return undefined;
+  let ticks = 0;
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.pop()!;
+    ticks += stats.get(pid)?.ticks ?? 0;
+    for (const [child, s] of stats) if (s.ppid === pid) queue.push(child);
+  }
+  return ticks / TICKS;
+}
+
+/** The postmaster of the throwaway cluster: the postgres process listening on its port. */
+function postmaster(port: string): number | undefined {
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args[0].endsWith('/postgres') && args.join(' ').includes(`-p ${port}`)) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
 }
 
 interface Server {
@@ -132,6 +180,9 @@ async function main(): Promise<void> {
 
     const env = { DATABASE_URL: pg.url, KIVORA_DATA_DIR: dataDir };
     const results = new Map<string, Map<number, Result>>();
+    /** Cores busy during each measured run: the server's processes, PostgreSQL's. */
+    const cores = new Map<string, Array<number | undefined>>();
+    const pgPid = postmaster(new URL(pg.url).port);
     for (const workers of WORKER_COUNTS) {
       t = performance.now();
       server = await startServer(workers, env);
@@ -140,7 +191,10 @@ async function main(): Promise<void> {
       for (const [name, url] of paths(server.url)) {
         const total = await check(url);
         await load(url, WARM_UP_SECONDS);
+        const before = [cpuSeconds(server.child.pid!), pgPid && cpuSeconds(pgPid)];
         const r = await load(url, SECONDS);
+        const after = [cpuSeconds(server.child.pid!), pgPid && cpuSeconds(pgPid)];
+        cores.set(`${name}/${workers}`, before.map((b, i) => (b !== undefined && after[i] !== undefined ? (after[i]! - b) / SECONDS : undefined)));
         // Still a full page after the load: no limit has cut in.
         if ((await check(url)) !== total) throw new Error(`${name}: the total changed under load`);
         if (!results.has(name)) results.set(name, new Map());
@@ -163,10 +217,11 @@ async function main(): Promise<void> {
           `${(r.requests.average / base.requests.average).toFixed(2)}x`,
           `${r.latency.p99} ms`,
           `${(r.latency.p99 / Math.max(base.latency.p99, 1)).toFixed(2)}x`,
+          ...cores.get(`${name}/${workers}`)!.map((c) => (c === undefined ? '-' : c.toFixed(1))),
         ]);
       }
     }
-    const header = ['', 'processes', 'req/s', `vs ${WORKER_COUNTS[0]}`, 'p99', `vs ${WORKER_COUNTS[0]}`];
+    const header = ['', 'processes', 'req/s', `vs ${WORKER_COUNTS[0]}`, 'p99', `vs ${WORKER_COUNTS[0]}`, 'server cores', 'PostgreSQL cores'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
     console.log(`\n${line(header)}`);
@@ -174,6 +229,7 @@ async function main(): Promise<void> {
     const most = Math.max(...WORKER_COUNTS);
     const gains = [...results].map(([name, m]) => `${name} ${(m.get(most)!.requests.average / m.get(WORKER_COUNTS[0])!.requests.average).toFixed(2)}x`);
     console.log(`\nAt ${most} processes: ${gains.join(', ')} the requests per second of ${WORKER_COUNTS[0]} (aim: at least 3x).`);
+    console.log('Cores: CPU seconds per second of the measured run, from /proc (the load generator not counted).');
     console.log(`Whole run ${((performance.now() - started) / 1000).toFixed(0)} s.`);
   } finally {
     await server?.stop();
