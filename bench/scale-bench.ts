@@ -4,8 +4,8 @@
 // connections with autocannon: requests per second and p99 latency, each
 // beside the one-process figure of the same run.
 //
-// Environment: BENCH_SECONDS (10 per measured run), BENCH_WORKERS ("1,2,4"),
-// BENCH_LOAD_THREADS (autocannon threads, 2), DATABASE_POOL_SIZE (passed on).
+// Environment: BENCH_SECONDS (10 per measured run), BENCH_LOAD_THREADS
+// (autocannon threads, 2).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { homeList, searchPage } from '../src/api/endpoints/listings';
 import { requestUrl } from '../src/api/client';
 import { openStorage } from '../server/app';
+import { DEFAULT_POOL_SIZE } from '../server/db/connect';
 import { seedBulk } from '../server/seed/bulk';
 import { referenceData } from '../server/seed/reference-data';
 import { freePort, startThrowawayPostgres } from '../server/test/postgres-cluster';
@@ -25,7 +26,18 @@ const ADS = 100_000;
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARM_UP_SECONDS = 2;
-const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
+/**
+ * What is measured, one after another: 1, 2 and 4 processes with the usual
+ * pool of PostgreSQL connections each, then 1 process given as many
+ * connections as 4 have, which tells extra processes from extra connections.
+ * The first is the baseline.
+ */
+const SETUPS: Array<{ label: string; workers: number; pool?: number }> = [
+  { label: '1 process', workers: 1 },
+  { label: '2 processes', workers: 2 },
+  { label: '4 processes', workers: 4 },
+  { label: `1 process, pool ${4 * DEFAULT_POOL_SIZE}`, workers: 1, pool: 4 * DEFAULT_POOL_SIZE },
+];
 /** autocannon's own threads: one thread of load cannot keep four server processes busy. */
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 2);
 const PHRASE = 'honda';
@@ -175,60 +187,59 @@ async function main(): Promise<void> {
     console.log(
       `${cpus().length} cores, load average ${loadavg()[0].toFixed(1)}; ${CONNECTIONS} connections, ${SECONDS} s per run ` +
         `after ${WARM_UP_SECONDS} s of warm-up, autocannon on ${LOAD_THREADS} thread(s); ` +
-        `pool ${process.env.DATABASE_POOL_SIZE ?? 'default'} per process\n`,
+        `pool ${DEFAULT_POOL_SIZE} connections per process unless said\n`,
     );
 
-    const env = { DATABASE_URL: pg.url, KIVORA_DATA_DIR: dataDir };
-    const results = new Map<string, Map<number, Result>>();
-    /** Cores busy during each measured run: the server's processes, PostgreSQL's. */
-    const cores = new Map<string, Array<number | undefined>>();
+    const results = new Map<string, Map<string, { result: Result; cores: Array<number | undefined> }>>();
     const pgPid = postmaster(new URL(pg.url).port);
-    for (const workers of WORKER_COUNTS) {
+    for (const setup of SETUPS) {
       t = performance.now();
-      server = await startServer(workers, env);
+      const env = { DATABASE_URL: pg.url, KIVORA_DATA_DIR: dataDir, DATABASE_POOL_SIZE: String(setup.pool ?? DEFAULT_POOL_SIZE) };
+      server = await startServer(setup.workers, env);
       const startup = ((performance.now() - t) / 1000).toFixed(1);
       const totals: string[] = [];
       for (const [name, url] of paths(server.url)) {
         const total = await check(url);
         await load(url, WARM_UP_SECONDS);
         const before = [cpuSeconds(server.child.pid!), pgPid && cpuSeconds(pgPid)];
-        const r = await load(url, SECONDS);
+        const result = await load(url, SECONDS);
         const after = [cpuSeconds(server.child.pid!), pgPid && cpuSeconds(pgPid)];
-        cores.set(`${name}/${workers}`, before.map((b, i) => (b !== undefined && after[i] !== undefined ? (after[i]! - b) / SECONDS : undefined)));
+        const cores = before.map((b, i) => (b !== undefined && after[i] !== undefined ? (after[i]! - b) / SECONDS : undefined));
         // Still a full page after the load: no limit has cut in.
         if ((await check(url)) !== total) throw new Error(`${name}: the total changed under load`);
         if (!results.has(name)) results.set(name, new Map());
-        results.get(name)!.set(workers, r);
+        results.get(name)!.set(setup.label, { result, cores });
         totals.push(`${name}: ${total} ads`);
       }
-      console.log(`${workers} process(es): up in ${startup} s; ${totals.join(', ')}; load average ${loadavg()[0].toFixed(1)}`);
+      console.log(`${setup.label}: up in ${startup} s; ${totals.join(', ')}; load average ${loadavg()[0].toFixed(1)}`);
       await server.stop();
       server = undefined;
     }
 
+    const base = SETUPS[0].label;
     const rows: string[][] = [];
-    for (const [name, byWorkers] of results) {
-      const base = byWorkers.get(WORKER_COUNTS[0])!;
-      for (const [workers, r] of byWorkers) {
+    for (const [name, bySetup] of results) {
+      const first = bySetup.get(base)!.result;
+      for (const [label, { result: r, cores }] of bySetup) {
         rows.push([
           name,
-          String(workers),
+          label,
           r.requests.average.toFixed(0),
-          `${(r.requests.average / base.requests.average).toFixed(2)}x`,
+          `${(r.requests.average / first.requests.average).toFixed(2)}x`,
           `${r.latency.p99} ms`,
-          `${(r.latency.p99 / Math.max(base.latency.p99, 1)).toFixed(2)}x`,
-          ...cores.get(`${name}/${workers}`)!.map((c) => (c === undefined ? '-' : c.toFixed(1))),
+          `${(r.latency.p99 / Math.max(first.latency.p99, 1)).toFixed(2)}x`,
+          ...cores.map((c) => (c === undefined ? '-' : c.toFixed(1))),
         ]);
       }
     }
-    const header = ['', 'processes', 'req/s', `vs ${WORKER_COUNTS[0]}`, 'p99', `vs ${WORKER_COUNTS[0]}`, 'server cores', 'PostgreSQL cores'];
+    const header = ['', 'server', 'req/s', 'vs 1', 'p99', 'vs 1', 'server cores', 'PostgreSQL cores'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+    const line = (cells: string[]) => cells.map((c, i) => (i <= 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
     console.log(`\n${line(header)}`);
     for (const r of rows) console.log(line(r));
-    const most = Math.max(...WORKER_COUNTS);
-    const gains = [...results].map(([name, m]) => `${name} ${(m.get(most)!.requests.average / m.get(WORKER_COUNTS[0])!.requests.average).toFixed(2)}x`);
-    console.log(`\nAt ${most} processes: ${gains.join(', ')} the requests per second of ${WORKER_COUNTS[0]} (aim: at least 3x).`);
+    const most = SETUPS.filter((x) => x.pool === undefined).at(-1)!.label;
+    const gains = [...results].map(([name, m]) => `${name} ${(m.get(most)!.result.requests.average / m.get(base)!.result.requests.average).toFixed(2)}x`);
+    console.log(`\n${most}: ${gains.join(', ')} the requests per second of ${base} (aim: at least 3x).`);
     console.log('Cores: CPU seconds per second of the measured run, from /proc (the load generator not counted).');
     console.log(`Whole run ${((performance.now() - started) / 1000).toFixed(0)} s.`);
   } finally {
