@@ -183,10 +183,13 @@ describe('processes', () => {
         const id = (res.body.data as { listing_id?: number } | null)?.listing_id;
         if (res.body.statusCode === 200 && id) acknowledged.push(id);
       };
+      let finished = false;
       const load = (async () => {
         for (let round = 0; round < 25; round++) await Promise.all(Array.from({ length: 8 }, (_, k) => write(round * 8 + k)));
+        finished = true;
       })();
-      await new Promise((r) => setTimeout(r, 300));
+      // The kill comes once a fifth of the writes are in, however fast they go.
+      while (acknowledged.length < 40 && !finished) await new Promise((r) => setTimeout(r, 5));
       const { execFileSync } = await import('node:child_process');
       const children = execFileSync('pgrep', ['-P', String(server.child.pid)]).toString().trim().split('\n').map(Number);
       expect(children.length).toBeGreaterThanOrEqual(2);
