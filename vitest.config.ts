@@ -13,7 +13,7 @@ export default defineConfig({
       { extends: true, test: { name: 'tools', include: ['scripts/**/*.test.ts'] } },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts'], globalSetup: ['server/test/pg-global-setup.ts'] },
+        test: { name: 'server', include: ['server/**/*.test.ts'], globalSetup: ['server/test/pg-global-setup.ts', 'server/test/redis-global-setup.ts'] },
       },
     ],
   },

@@ -141,7 +141,10 @@ eachEngine((engine) => {
       await app.inject({ url: `/reset-password?token=${encodeURIComponent(token)}` });
       await upload(app, 'abc12345');
       const log = lines.join('');
-      expect(lines.length).toBeGreaterThan(10);
+      // One line per request, with its duration.
+      const requests = lines.filter((l) => l.includes('"msg":"request"'));
+      expect(requests.length).toBeGreaterThanOrEqual(9);
+      for (const line of requests) expect(JSON.parse(line)).toMatchObject({ durationMs: expect.any(Number), statusCode: expect.any(Number) });
       expect(log).toContain('/api/my-listings');
       for (const secret of [seller.token, token, 'access_token', 'token=', 'correct horse', '?']) expect(log).not.toContain(secret);
     });

@@ -7,7 +7,8 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { Redis } from 'ioredis';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { PLACEHOLDER_PATH, loadCategoryIndex, memberFor, type CategoryIndex, type ServerContext } from './context';
 import { contentPolicyDirectives } from './content-policy';
 import { openRepository } from './db/connect';
@@ -17,8 +18,9 @@ import { escapeHtml } from './html';
 import { createMailer } from './mail';
 import type { KivoraOptions } from './options';
 import { registerOpenApi } from './openapi';
+import { openPhotoFiles, type PhotoFiles } from './photo-files';
 import { sweepPhotoFiles } from './photo-sweep';
-import { PhotoStore } from './photos';
+import { PHOTO_FILE_NAME, PhotoStore } from './photos';
 import { accountRoutes } from './routes/account';
 import { appLinkRoutes } from './routes/app-links';
 import { adRoutes } from './routes/ads';
@@ -72,6 +74,85 @@ export function isAppPath(method: string, url: string): boolean {
   return !last.includes('.');
 }
 
+/** One log line per request, when it is answered: what, how it ended, how long it took. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      url: loggedPath(request.url),
+      statusCode: reply.statusCode,
+      durationMs: Math.round(reply.elapsedTime * 100) / 100,
+    };
+    if (error) reply.log.error({ ...line, problem: error.message }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
+function connectRedis(url: string): Redis {
+  const redis = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 1, enableOfflineQueue: false, connectTimeout: 2000 });
+  // A lost connection is retried by the client; it must not bring the process down.
+  redis.on('error', () => undefined);
+  return redis;
+}
+
+/** Within `ms`, or refused. */
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
+/**
+ * For a load balancer, outside /api/: `/healthz` answers while the process
+ * runs; `/readyz` only while the database, the photo store and Redis (when
+ * set) answer too. While the server closes, Fastify answers 503 to both.
+ */
+function healthRoutes(app: FastifyInstance, repo: Repository, files: PhotoFiles, redis: Redis | undefined): void {
+  const noStore = { 'cache-control': 'no-store' };
+  app.get('/healthz', (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    const checks: Record<string, Promise<unknown>> = { database: repo.ping(), photos: files.check() };
+    if (redis) checks.redis = redis.ping();
+    const results: Record<string, 'ok' | 'failing'> = {};
+    await Promise.all(
+      Object.entries(checks).map(async ([name, check]) => {
+        results[name] = await within(2000, check).then(
+          () => 'ok' as const,
+          () => 'failing' as const,
+        );
+      }),
+    );
+    const ready = Object.values(results).every((r) => r === 'ok');
+    return reply.code(ready ? 200 : 503).headers(noStore).send({ status: ready ? 'ready' : 'not ready', checks: results });
+  });
+}
+
+/**
+ * Photos at /photos/<name>, streamed from wherever they are kept. Names are
+ * random and never reused, so an answer may be kept for a year.
+ */
+function photoRoute(app: FastifyInstance, files: PhotoFiles, ctx: ServerContext): void {
+  app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
+    const { name } = request.params;
+    const notFound = () => reply.code(404).send({ statusCode: 404, data: null, message: 'Not found.' });
+    if (!PHOTO_FILE_NAME.test(name)) return notFound();
+    let file;
+    try {
+      file = await files.read(name);
+    } catch (err) {
+      ctx.fault('photo could not be read', err);
+      return reply.code(503).header('cache-control', 'no-store').send({ statusCode: 503, data: null, message: 'Please try again.' });
+    }
+    if (!file) return notFound();
+    reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable');
+    if (file.length !== undefined) reply.header('content-length', file.length);
+    return reply.send(file.body);
+  });
+}
+
 function holdsNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
   if (value && typeof value === 'object' && !Buffer.isBuffer(value)) return Object.values(value).some(holdsNul);
@@ -86,11 +167,15 @@ function isOverloaded(err: { code?: string; message?: string }): boolean {
 /** Opens, migrates and (when empty) seeds the storage the options name. */
 export async function openStorage(opts: KivoraOptions): Promise<{ repo: Repository; photos: PhotoStore }> {
   await mkdir(opts.dataDir, { recursive: true });
-  const repo = openRepository({ databaseUrl: opts.databaseUrl, sqliteFile: join(opts.dataDir, 'kivora.db') });
+  const repo = openRepository({ databaseUrl: opts.databaseUrl, sqliteFile: join(opts.dataDir, 'kivora.db'), poolSize: opts.databasePoolSize });
+  let photos: PhotoStore | undefined;
   try {
     await repo.migrate();
     await repo.optimize();
-    const photos = new PhotoStore(join(opts.dataDir, 'photos'), opts.decodes);
+    photos = new PhotoStore(
+      openPhotoFiles(opts.dataDir, { url: opts.photoStoreUrl ?? '', endpoint: opts.photoStoreEndpoint, region: opts.photoStoreRegion }),
+      opts.decodes,
+    );
     await photos.init();
     // Only an empty database is filled: a restart keeps what is there.
     if (!(await repo.hasReferenceData())) {
@@ -102,6 +187,7 @@ export async function openStorage(opts: KivoraOptions): Promise<{ repo: Reposito
     return { repo, photos };
   } catch (err) {
     await repo.close().catch(() => undefined);
+    photos?.files.close();
     throw err;
   }
 }
@@ -111,7 +197,8 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    logController: new OneLinePerRequest(),
     // A client that sends nothing for this long is cut off (half-sent bodies included) ...
     connectionTimeout: timeouts.connection,
     // ... a request must arrive whole within this time (a 10 MB photo over a slow line fits) ...
@@ -138,7 +225,11 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   });
   app.addHook('onClose', async () => {
     await repo.close();
+    photos.files.close();
   });
+
+  const redis = opts.redisUrl ? connectRedis(opts.redisUrl) : undefined;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
 
   const publicUrl = (): string => {
     if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
@@ -218,6 +309,9 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   if (rateLimit) {
     await app.register(fastifyRateLimit, {
       global: false,
+      // Shared by every process on the same Redis; a Redis that cannot be
+      // reached lets requests through rather than refusing everyone.
+      ...(redis ? { redis, nameSpace: 'kivora-rl-', skipOnError: true } : {}),
       errorResponseBuilder: () => Object.assign(new Error('too many requests'), { statusCode: TOO_MANY, rateLimited: true }),
     });
   }
@@ -277,6 +371,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     return reply.code(404).send({ statusCode: 404, data: null, message: 'Not found.' });
   });
 
+  healthRoutes(app, repo, photos.files, redis);
   await registerOpenApi(app, API_VERSION);
   referenceRoutes(app, ctx);
   listingRoutes(app, ctx);
@@ -289,16 +384,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   app.get(PLACEHOLDER_PATH, (_request, reply) =>
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(PLACEHOLDER_SVG),
   );
-  await app.register(fastifyStatic, {
-    root: photos.dir,
-    prefix: '/photos/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: true,
-    maxAge: '365d',
-    immutable: true,
-  });
+  photoRoute(app, photos.files, ctx);
   if (opts.staticDir) {
     await app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/', index: ['index.html'], dotfiles: 'deny' });
   }

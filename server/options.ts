@@ -13,6 +13,8 @@ export interface KivoraOptions {
   host?: string;
   /** A postgres:// URL: PostgreSQL instead of the SQLite file. */
   databaseUrl?: string;
+  /** Connections this process keeps to PostgreSQL (default 10). */
+  databasePoolSize?: number;
   /** The built web app, served at `/`. */
   staticDir?: string;
   /** New ads wait for approval instead of showing at once. */
@@ -41,6 +43,23 @@ export interface KivoraOptions {
   timeouts?: { request?: number; connection?: number; keepAlive?: number };
   /** Photo decodes at once (default: the cores) and how many may wait for one (default: as many). */
   decodes?: { concurrency?: number; queue?: number };
+  /**
+   * A redis:// URL: the per-address rate limits are counted in Redis, so they
+   * hold across several server processes. Without it each process counts alone.
+   */
+  redisUrl?: string;
+  /** s3://bucket[/prefix]: photos in an S3-compatible object store instead of `<dataDir>/photos`. */
+  photoStoreUrl?: string;
+  /** The object store's address when it is not AWS itself (path-style addressing). */
+  photoStoreEndpoint?: string;
+  /** The object store's region; default AWS_REGION, else us-east-1. */
+  photoStoreRegion?: string;
+  /**
+   * The load balancers or proxies in front (addresses or CIDR ranges) whose
+   * X-Forwarded-For is believed, so the per-address limits count each
+   * client rather than the proxy. Default none: the peer's own address.
+   */
+  trustProxy?: string[];
   /** Where log lines go; default standard output. */
   logStream?: { write(line: string): void };
 }

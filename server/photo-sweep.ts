@@ -16,7 +16,7 @@ export interface SweepResult {
 }
 
 export async function sweepPhotoFiles(repo: Repository, photos: PhotoStore, now = Date.now()): Promise<SweepResult> {
-  const onDisk = await photos.files();
+  const onDisk = await photos.writtenFiles();
   const old = [...onDisk].filter(([, written]) => written < now - SWEEP_GRACE_MS).map(([file]) => file);
   const known = await repo.knownPhotoFiles(old);
   const removed = old.filter((file) => !known.has(file));

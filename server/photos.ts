@@ -2,11 +2,10 @@
 // drops every metadata block, GPS included) into a preview and a list
 // thumbnail, and kept under random names.
 
-import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
 import pLimit, { type LimitFunction } from 'p-limit';
 import sharp from 'sharp';
+import type { PhotoFiles } from './photo-files';
 import { randomKey } from './security';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -64,21 +63,21 @@ export class DecodeQueue {
   }
 }
 
-/** Base names of stored files: what `randomKey` makes. */
-const FILE_NAME = /^([0-9a-f]{32})-[pt]\.jpg$/;
+/** A stored photo's file name: its base name and which of its two sizes. */
+export const PHOTO_FILE_NAME = /^([A-Za-z0-9_-]{1,64})-[pt]\.jpg$/;
 
 export class PhotoStore {
   readonly decodes: DecodeQueue;
 
   constructor(
-    readonly dir: string,
+    readonly files: PhotoFiles,
     decodes: { concurrency?: number; queue?: number } = {},
   ) {
     this.decodes = new DecodeQueue(decodes.concurrency, decodes.queue);
   }
 
   async init(): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await this.files.init();
   }
 
   static previewName(file: string): string {
@@ -125,18 +124,16 @@ export class PhotoStore {
   }
 
   async write(file: string, preview: Buffer, thumb: Buffer): Promise<void> {
-    await writeFile(join(this.dir, PhotoStore.previewName(file)), preview);
-    await writeFile(join(this.dir, PhotoStore.thumbName(file)), thumb);
+    await this.files.put(PhotoStore.previewName(file), preview, 'image/jpeg');
+    await this.files.put(PhotoStore.thumbName(file), thumb, 'image/jpeg');
   }
 
   /** The base names of the stored files, each with the time its newest file was written. */
-  async files(): Promise<Map<string, number>> {
+  async writtenFiles(): Promise<Map<string, number>> {
     const out = new Map<string, number>();
-    for (const name of await readdir(this.dir)) {
-      const base = FILE_NAME.exec(name)?.[1];
-      if (!base) continue;
-      const written = await stat(join(this.dir, name)).then((s) => s.mtimeMs, () => undefined);
-      if (written !== undefined) out.set(base, Math.max(out.get(base) ?? 0, written));
+    for await (const { name, written } of this.files.list()) {
+      const base = PHOTO_FILE_NAME.exec(name)?.[1];
+      if (base) out.set(base, Math.max(out.get(base) ?? 0, written));
     }
     return out;
   }
@@ -144,8 +141,8 @@ export class PhotoStore {
   /** The base names whose two files are both there. */
   async completeFiles(): Promise<Set<string>> {
     const seen = new Map<string, number>();
-    for (const name of await readdir(this.dir)) {
-      const base = FILE_NAME.exec(name)?.[1];
+    for await (const { name } of this.files.list()) {
+      const base = PHOTO_FILE_NAME.exec(name)?.[1];
       if (base) seen.set(base, (seen.get(base) ?? 0) + 1);
     }
     return new Set([...seen].filter(([, n]) => n === 2).map(([base]) => base));
@@ -153,7 +150,7 @@ export class PhotoStore {
 
   async remove(file: string): Promise<void> {
     for (const name of [PhotoStore.previewName(file), PhotoStore.thumbName(file)]) {
-      await unlink(join(this.dir, name)).catch(() => undefined);
+      await this.files.delete(name).catch(() => undefined);
     }
   }
 }

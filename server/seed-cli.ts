@@ -1,6 +1,6 @@
 // `npm run seed -- --ads 100000 [--data-dir D]`: adds generated ads to a
-// database (the SQLite file in the data folder, or DATABASE_URL), for
-// benchmarks. A new database gets the catalogue first.
+// database (the SQLite file in the data folder, or DATABASE_URL; photos in
+// the data folder or PHOTO_STORE_URL), for benchmarks. A new database gets the catalogue first.
 
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -18,11 +18,20 @@ if (!Number.isInteger(count) || count < 1 || count > 10_000_000) {
 }
 const dataDir = values['data-dir'] ?? process.env.KIVORA_DATA_DIR ?? join(process.cwd(), 'data');
 const started = performance.now();
-const { repo, photos } = await openStorage({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined, seed: 'none' });
+const env = process.env;
+const { repo, photos } = await openStorage({
+  dataDir,
+  databaseUrl: env.DATABASE_URL || undefined,
+  photoStoreUrl: env.PHOTO_STORE_URL || undefined,
+  photoStoreEndpoint: env.PHOTO_STORE_ENDPOINT || undefined,
+  photoStoreRegion: env.PHOTO_STORE_REGION || undefined,
+  seed: 'none',
+});
 try {
   await seedBulk(repo, photos, referenceData(), count);
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(`Added ${count} ads in ${seconds} s; the database holds ${await repo.countListings()} ads (${repo.dialect}).`);
 } finally {
   await repo.close();
+  photos.files.close();
 }

@@ -1,10 +1,14 @@
 // `npm start`: builds the web app when it has not been built yet, then serves
 // it and the API from one address. Settings come from the environment.
 
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startKivoraServer } from './index';
+import { openStorage } from './app';
+import { DEFAULT_POOL_SIZE } from './db/connect';
+import { startKivoraServer, type KivoraOptions } from './index';
 import { appLinksFromEnv } from './routes/app-links';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -43,28 +47,118 @@ if ('problem' in links) {
   process.exit(1);
 }
 
+function count(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`${name} must be a whole number of at least 1, not "${raw}".`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address, an address/prefix-length range, or one of proxy-addr's named ranges. */
+function proxyEntry(entry: string): boolean {
+  if (NAMED_RANGES.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/** TRUST_PROXY: the proxies in front, separated by commas. */
+function proxies(): string[] {
+  const list = (env.TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+  const wrong = list.find((entry) => !proxyEntry(entry));
+  if (wrong !== undefined) {
+    console.error(`TRUST_PROXY takes addresses or CIDR ranges separated by commas, not "${wrong}".`);
+    process.exit(1);
+  }
+  return list;
+}
+
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
 const level = LEVELS.find((l) => l === env.LOG_LEVEL) ?? 'warn';
+const workers = count('WORKERS', 1);
+/** How long a process given SIGTERM may take to finish what it has. */
+const shutdownMs = count('SHUTDOWN_TIMEOUT_MS', 10_000);
 
-const server = await startKivoraServer({
+if (workers > 1 && !env.DATABASE_URL) {
+  console.error(
+    'WORKERS needs DATABASE_URL (PostgreSQL): the embedded SQLite database belongs to one process. Unset WORKERS or set DATABASE_URL.',
+  );
+  process.exit(1);
+}
+
+const options = async (): Promise<KivoraOptions> => ({
   dataDir: env.KIVORA_DATA_DIR || join(process.cwd(), 'data'),
   port: port(),
   host: env.HOST || 'localhost',
   databaseUrl: env.DATABASE_URL || undefined,
-  staticDir: await webApp(),
+  databasePoolSize: count('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
+  // KIVORA_STATIC_DIR names the built app to serve; set empty, the API alone is served.
+  staticDir: env.KIVORA_STATIC_DIR !== undefined ? env.KIVORA_STATIC_DIR || undefined : await webApp(),
   moderation: env.MODERATION === 'on',
   smtpUrl: env.SMTP_URL || undefined,
   mailFrom: env.MAIL_FROM || undefined,
   demoPassword: env.KIVORA_DEMO_PASSWORD || undefined,
   publicUrl: env.KIVORA_PUBLIC_URL || undefined,
   appLinks: links.appLinks,
+  redisUrl: env.REDIS_URL || undefined,
+  photoStoreUrl: env.PHOTO_STORE_URL || undefined,
+  photoStoreEndpoint: env.PHOTO_STORE_ENDPOINT || undefined,
+  photoStoreRegion: env.PHOTO_STORE_REGION || undefined,
+  trustProxy: proxies(),
   logger: true,
   logLevel: level,
 });
-console.log(`Kivora is running at ${server.url}`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().finally(() => process.exit(0));
+if (workers > 1 && cluster.isPrimary) {
+  // The primary readies the storage once (migrations under the migrator's
+  // database lock, demo data on an empty database), then starts the workers,
+  // which share its port. A worker that dies is replaced.
+  const settings = await options();
+  const { repo, photos } = await openStorage(settings);
+  await repo.close();
+  photos.files.close();
+  let stopping = false;
+  const fork = () => cluster.fork({ KIVORA_STATIC_DIR: settings.staticDir ?? '' });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`Worker ${worker.process.pid} ended (${signal ?? code}); starting another.`);
+    fork();
   });
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening === workers) console.log(`Kivora is running at http://${settings.host}:${settings.port} with ${workers} processes`);
+  });
+  for (let i = 0; i < workers; i++) fork();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+      setTimeout(() => process.exit(1), shutdownMs + 1000).unref();
+    });
+  }
+} else {
+  const server = await startKivoraServer(await options());
+  if (cluster.isPrimary) console.log(`Kivora is running at ${server.url}`);
+  // On SIGTERM: stop accepting, finish what is under way (answering 503 to
+  // new requests on kept-alive connections meanwhile), then exit; whatever
+  // is still running after the time-out is cut off.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      setTimeout(() => process.exit(1), shutdownMs).unref();
+      void server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
 }

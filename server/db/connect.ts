@@ -45,11 +45,14 @@ export function withStatementCache(handle: Database.Database): SqliteDatabase {
   };
 }
 
-export function openRepository(settings: { databaseUrl?: string; sqliteFile: string }): KyselyRepository {
+/** Connections each process keeps to PostgreSQL unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
+export function openRepository(settings: { databaseUrl?: string; sqliteFile: string; poolSize?: number }): KyselyRepository {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: 10,
+      max: settings.poolSize ?? DEFAULT_POOL_SIZE,
       // No request waits without end: for a connection of the pool, or on a statement.
       connectionTimeoutMillis: 20_000,
       options: '-c statement_timeout=20000',

@@ -91,6 +91,10 @@ export abstract class KyselyRepository implements Repository {
 
   abstract optimize(full?: boolean): Promise<void>;
 
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.db);
+  }
+
   async close(): Promise<void> {
     await this.db.destroy();
   }

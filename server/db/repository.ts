@@ -82,6 +82,8 @@ export interface ReferenceData {
 }
 
 export interface Repository {
+  /** Answers when the database does; for readiness checks. */
+  ping(): Promise<void>;
   readonly dialect: DialectName;
   migrate(): Promise<void>;
   close(): Promise<void>;

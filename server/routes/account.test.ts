@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PASSWORD, get, join as signUp, member, post, query, signIn } from '../test/fixtures';
+import { PASSWORD, form, get, join as signUp, member, post, query, signIn } from '../test/fixtures';
 import { build, eachEngine } from '../test/harness';
 import { SESSION_ENDED } from '../sessions';
 
@@ -284,6 +284,25 @@ eachEngine((engine) => {
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ statusCode: 429, data: null, message: expect.any(String) });
       expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    });
+
+    // Behind a trusted proxy each forwarded client has its own limit; from
+    // anyone else X-Forwarded-For is a forgery and changes nothing.
+    it.each([
+      ['a trusted proxy', ['127.0.0.1'], 200],
+      ['an untrusted peer', undefined, 429],
+    ])('counts the forwarded client behind %s', async (_name, trustProxy, secondClient) => {
+      const { app } = await build(engine, { rateLimit: true, trustProxy });
+      const forgot = (client: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/forgot',
+          payload: form({ email: 'x@example.com' }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+        });
+      for (let i = 0; i < 5; i++) expect((await forgot('203.0.113.1')).json().statusCode).toBe(200);
+      expect((await forgot('203.0.113.1')).json().statusCode).toBe(429);
+      expect((await forgot('203.0.113.2')).json().statusCode).toBe(secondClient);
     });
   });
 });
