@@ -39,5 +39,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     trace: 'retain-on-failure',
+    // The app registers its service worker once the home tab shows its
+    // cards. Only the tests of the installed app (e2e/install.test.ts) let it
+    // run; elsewhere every load comes from the scripted server.
+    serviceWorkers: 'block',
   },
 });

@@ -1,7 +1,7 @@
 // The home tab: the header with the logo and the search button, the category
 // shortcuts and the "Fresh Recommendations" grid of the newest ads.
 
-import { getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, text, type ScreenModule } from '../kit';
+import { contentShown, getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, text, type ScreenModule } from '../kit';
 import type { ListingSummary, ResponseEnvelope } from '../../api/records';
 import { HomeFeed, adsOf } from './home-feed';
 import { SHORTCUT_ROWS, shortcutPath } from './shortcuts';
@@ -30,7 +30,7 @@ export const homeScreen: ScreenModule = {
       render: (posts: ResponseEnvelope) => {
         ads = adsOf(posts);
         busy = false;
-        void $update();
+        void $update().then(() => contentShown());
       },
     });
 
