@@ -2,7 +2,7 @@
 // the API routes, the reset page, photos and the web app on one Fastify app.
 
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -23,6 +23,7 @@ import { referenceRoutes } from './routes/reference';
 import { resetPageRoutes } from './routes/reset-page';
 import { seedDemo } from './seed/demo';
 import { referenceData } from './seed/reference-data';
+import { registerCompression, registerWebApp } from './static';
 
 export const BODY_LIMIT = 1024 * 1024;
 const HOUR = 60 * 60 * 1000;
@@ -144,6 +145,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     for (const [name, value] of new URLSearchParams(body as string)) if (!fields.has(name)) fields.set(name, value);
     done(null, Object.fromEntries(fields));
   });
+  await registerCompression(app);
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   const rateLimit = opts.rateLimit ?? true;
   if (rateLimit) {
@@ -210,9 +212,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     maxAge: '365d',
     immutable: true,
   });
-  if (opts.staticDir) {
-    await app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/', index: ['index.html'], dotfiles: 'deny' });
-  }
+  if (opts.staticDir) await registerWebApp(app, opts.staticDir);
 
   // Photos uploaded for an ad that was never sent are dropped after a day;
   // the planner's statistics are kept fresh on the same round.
