@@ -176,6 +176,7 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   const fromNetwork = new Map<string, boolean>();
   const bytes = { app: 0, api: 0, photos: 0 };
   cdp.on('Network.responseReceived', (e: { requestId: string; response: { url: string; fromServiceWorker?: boolean; fromDiskCache?: boolean } }) => {
+    if (!/^https?:/.test(e.response.url)) return; // data: URLs (the inlined font) never touch the network
     const path = new URL(e.response.url, url).pathname;
     kinds.set(e.requestId, path.startsWith('/api/') ? 'api' : path.startsWith('/photos/') ? 'photos' : 'app');
     fromNetwork.set(e.requestId, !e.response.fromServiceWorker && !e.response.fromDiskCache);

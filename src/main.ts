@@ -1,12 +1,7 @@
 // Boot: pick the platform implementations, build the application object
 // (which restores the signed-in user), then open the main view.
 
-import 'framework7/css';
-import 'framework7/components/dialog/css';
-import 'framework7/components/toast/css';
-import 'framework7/components/notification/css';
-import 'framework7/components/preloader/css';
-import 'framework7/components/card/css';
+import './styles/framework7-shell.less';
 import 'virtual:kivora-icons.css';
 import './styles/app.css';
 
@@ -29,9 +24,10 @@ import { createTabBar } from './navigation/tab-bar';
 import { notFoundScreen } from './navigation/not-found';
 import { createBackKeyHandler } from './navigation/back-key';
 import { screens } from './screens/registry';
-import { prefetchScreens, setLazyScreenPrerequisite } from './navigation/lazy-screen';
+import { setLazyScreenPrerequisite } from './navigation/lazy-screen';
 import { showUpdateNotice, watchForUpdates } from './platform/web/app-update';
 import { whenIdle } from './platform/web/idle';
+import { prefetchAppFiles } from './platform/web/prefetch';
 import { setScreenHost } from './screens/kit';
 
 // The shell's own components; the rest of the toolkit comes with the first
@@ -97,15 +93,14 @@ async function boot(): Promise<void> {
   setScreenHost({
     app,
     splash: { fadeStarted: splashFadeStarted, fadeOut: () => fadeOutSplash() },
-    // After the first cards: fetch the other screens, then let the service
-    // worker keep the app's files (not inside the phone shell).
+    // After the first cards: fetch the other screens' files, and let the
+    // service worker keep the app's files (not inside the phone shell).
     contentShown: () => {
       if (shown) return;
       shown = true;
       whenIdle(() => {
-        void prefetchScreens(screens).then(() => {
-          if (!isNativeShell()) watchForUpdates((reload) => showUpdateNotice(f7, reload));
-        });
+        prefetchAppFiles();
+        if (!isNativeShell()) watchForUpdates((reload) => showUpdateNotice(f7, reload));
       });
     },
   });

@@ -7,11 +7,6 @@
 
 import type { ScreenModule } from './types';
 
-export interface LazyScreenModule extends ScreenModule {
-  /** Fetches the screen's code now, without opening it. */
-  prefetch(): Promise<void>;
-}
-
 let prerequisite: () => Promise<void> = () => Promise.resolve();
 
 /** What every lazy screen needs loaded before its first use (set once at boot). */
@@ -20,7 +15,7 @@ export function setLazyScreenPrerequisite(load: () => Promise<void>): void {
 }
 
 /** `load` gives the screen module; a failed load is tried again on the next visit. */
-export function lazyScreen(load: () => Promise<ScreenModule>): LazyScreenModule {
+export function lazyScreen(load: () => Promise<ScreenModule>): ScreenModule {
   let module: ScreenModule | undefined;
   let pending: Promise<ScreenModule> | undefined;
   const get = (): Promise<ScreenModule> => {
@@ -54,12 +49,5 @@ export function lazyScreen(load: () => Promise<ScreenModule>): LazyScreenModule 
       // the navigation is refused and the user stays where they are.
       get().then(run, () => outcome.reject());
     },
-    prefetch: () => get().then(() => undefined),
   };
-}
-
-/** Fetches every lazy screen of a registry. */
-export function prefetchScreens(screens: Readonly<Record<string, ScreenModule>>): Promise<void> {
-  const jobs = Object.values(screens).map((s) => ('prefetch' in s ? (s as LazyScreenModule).prefetch().catch(() => undefined) : undefined));
-  return Promise.all(jobs).then(() => undefined);
 }

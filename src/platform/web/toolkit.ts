@@ -3,20 +3,7 @@
 // browser is idle after the home tab's first cards) and installed into the
 // running Framework7 app.
 
-import 'framework7/components/sheet/css';
-import 'framework7/components/popup/css';
-import 'framework7/components/form/css';
-import 'framework7/components/input/css';
-import 'framework7/components/checkbox/css';
-import 'framework7/components/searchbar/css';
-import 'framework7/components/virtual-list/css';
-import 'framework7/components/infinite-scroll/css';
-import 'framework7/components/swiper/css';
-import 'framework7/components/autocomplete/css';
-import 'framework7/components/accordion/css';
-import 'framework7/components/text-editor/css';
-import 'framework7/components/grid/css';
-import 'framework7/components/typography/css';
+import '../../styles/framework7-toolkit.less';
 
 import Framework7 from 'framework7';
 import Sheet from 'framework7/components/sheet';

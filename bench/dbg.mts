@@ -1,0 +1,16 @@
+import { chromium } from '@playwright/test';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const ctx = await b.newContext({ serviceWorkers: 'allow' });
+let p = await ctx.newPage();
+await p.goto('http://127.0.0.1:39413/');
+await p.waitForTimeout(4000);
+await p.evaluate(() => navigator.serviceWorker.ready.then(() => 1));
+await p.close();
+p = await ctx.newPage();
+const cdp = await ctx.newCDPSession(p); await cdp.send('Network.enable');
+const info = new Map();
+cdp.on('Network.responseReceived', (e: any) => info.set(e.requestId, { url: e.response.url, sw: e.response.fromServiceWorker, disk: e.response.fromDiskCache, status: e.response.status }));
+cdp.on('Network.loadingFinished', (e: any) => { const i = info.get(e.requestId); if (i && !i.sw && !i.url.includes('/api/')) console.log(i, e.encodedDataLength); });
+await p.goto('http://127.0.0.1:39413/');
+await p.waitForTimeout(3000);
+await b.close();
