@@ -29,6 +29,7 @@ import { showUpdateNotice, watchForUpdates } from './platform/web/app-update';
 import { whenIdle } from './platform/web/idle';
 import { prefetchAppFiles } from './platform/web/prefetch';
 import { setScreenHost } from './screens/kit';
+import { isNativeShell } from './platform/native-shell';
 
 // The shell's own components; the rest of the toolkit comes with the first
 // screen past the home tab (src/platform/web/toolkit.ts).
@@ -39,16 +40,6 @@ interface Platform {
   device: DeviceBridge;
   store: ProtectedStore;
   ads: AdsFacility | undefined;
-}
-
-/**
- * Inside the phone shell. Capacitor's native side puts its bridge on the page
- * before any script runs, so this needs none of Capacitor's own code, which
- * a browser never loads.
- */
-function isNativeShell(): boolean {
-  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true;
 }
 
 async function pickPlatform(): Promise<Platform> {
