@@ -24,7 +24,7 @@ import { createTabBar } from './navigation/tab-bar';
 import { notFoundScreen } from './navigation/not-found';
 import { createBackKeyHandler } from './navigation/back-key';
 import { screens } from './screens/registry';
-import { setLazyScreenPrerequisite } from './navigation/lazy-screen';
+import { preloadScreens, setLazyScreenPrerequisite } from './navigation/lazy-screen';
 import { showUpdateNotice, watchForUpdates } from './platform/web/app-update';
 import { whenIdle } from './platform/web/idle';
 import { prefetchAppFiles } from './platform/web/prefetch';
@@ -84,14 +84,16 @@ async function boot(): Promise<void> {
   setScreenHost({
     app,
     splash: { fadeStarted: splashFadeStarted, fadeOut: () => fadeOutSplash() },
-    // After the first cards: fetch the other screens' files, and let the
-    // service worker keep the app's files (not inside the phone shell).
+    // After the first cards, while the browser is idle: fetch the other
+    // screens' files, let the service worker keep the app's files (not
+    // inside the phone shell), then load the screens one by one.
     contentShown: () => {
       if (shown) return;
       shown = true;
       whenIdle(() => {
         prefetchAppFiles();
         if (!isNativeShell()) watchForUpdates((reload) => showUpdateNotice(f7, reload));
+        preloadScreens(screens, (work) => whenIdle(work));
       });
     },
   });

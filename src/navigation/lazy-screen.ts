@@ -7,6 +7,11 @@
 
 import type { ScreenModule } from './types';
 
+export interface LazyScreenModule extends ScreenModule {
+  /** Loads the screen's code now (and what it needs first), without opening it. */
+  preload(): Promise<void>;
+}
+
 let prerequisite: () => Promise<void> = () => Promise.resolve();
 
 /** What every lazy screen needs loaded before its first use (set once at boot). */
@@ -15,7 +20,7 @@ export function setLazyScreenPrerequisite(load: () => Promise<void>): void {
 }
 
 /** `load` gives the screen module; a failed load is tried again on the next visit. */
-export function lazyScreen(load: () => Promise<ScreenModule>): ScreenModule {
+export function lazyScreen(load: () => Promise<ScreenModule>): LazyScreenModule {
   let module: ScreenModule | undefined;
   let pending: Promise<ScreenModule> | undefined;
   const get = (): Promise<ScreenModule> => {
@@ -49,5 +54,25 @@ export function lazyScreen(load: () => Promise<ScreenModule>): ScreenModule {
       // the navigation is refused and the user stays where they are.
       get().then(run, () => outcome.reject());
     },
+    preload: () => get().then(() => undefined),
   };
+}
+
+/**
+ * Loads every lazy screen of a registry, one after another, each when
+ * `schedule` says (such as when the browser is idle), so that later
+ * navigations open at once.
+ */
+export function preloadScreens(screens: Readonly<Record<string, ScreenModule>>, schedule: (work: () => void) => void): void {
+  const lazy = Object.values(screens).filter((s): s is LazyScreenModule => 'preload' in s);
+  const next = (i: number): void => {
+    if (i >= lazy.length) return;
+    schedule(() => {
+      void lazy[i]
+        .preload()
+        .catch(() => undefined)
+        .then(() => next(i + 1));
+    });
+  };
+  next(0);
 }
