@@ -4,7 +4,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { f7ColorsPlugin } from './build/f7-colors-plugin';
 import { iconFontPlugin } from './build/icon-plugin';
 import { precompressPlugin } from './build/precompress';
-import { deferredStylesPlugin } from './build/deferred-styles';
 import { prefetchListPlugin } from './build/prefetch-list';
 
 const BRAND = '#0d8a6c';
@@ -44,7 +43,6 @@ export default defineConfig({
     },
     iconFontPlugin(),
     prefetchListPlugin(),
-    deferredStylesPlugin(),
     VitePWA({
       // The app registers the worker itself (src/platform/web/app-update.ts):
       // never inside the phone shell, and a new version waits for the user.

@@ -28,7 +28,6 @@ import { preloadScreens, setLazyScreenPrerequisite } from './navigation/lazy-scr
 import { showUpdateNotice, watchForUpdates } from './platform/web/app-update';
 import { whenIdle } from './platform/web/idle';
 import { prefetchAppFiles } from './platform/web/prefetch';
-import { stylesReady } from './platform/web/styles';
 import { setScreenHost } from './screens/kit';
 import { isNativeShell } from './platform/native-shell';
 
@@ -50,7 +49,6 @@ async function pickPlatform(): Promise<Platform> {
 
 async function boot(): Promise<void> {
   const settings = defaultSettings();
-  const styles = stylesReady();
   const platform = await pickPlatform();
   // The back key is the app's from launch on, before the system could act on
   // it; a press while start-up still reads the store does nothing.
@@ -58,7 +56,6 @@ async function boot(): Promise<void> {
   platform.device.onBackKey(() => backKey());
   const root = document.getElementById('app') as HTMLElement;
   const viewEl = root.querySelector('.view-main') as HTMLElement;
-  await styles;
 
   const f7 = new Framework7({
     el: '#app',
