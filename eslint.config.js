@@ -21,7 +21,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**', 'bench/**', 'e2e/**', '*.config.ts', 'scripts/**'],
+    files: ['server/**', 'bench/**', 'build/**', 'e2e/**', '*.config.ts', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },
 );

@@ -1,5 +1,14 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { f7ColorsPlugin } from './build/f7-colors-plugin';
+import { iconFontPlugin } from './build/icon-plugin';
+import { precompressPlugin } from './build/precompress';
+import { prefetchListPlugin } from './build/prefetch-list';
 import { contentPolicy } from './server/content-policy';
+
+const BRAND = '#0d8a6c';
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 /**
  * Writes the app's Content-Security-Policy into the built index.html as a
@@ -17,16 +26,80 @@ function contentPolicyMeta(apiUrl: string | undefined): Plugin {
   };
 }
 
-// One static bundle whose files load from the root, so that a screen's address
-// two levels deep (/view-post/7) still finds them; the phone shell serves from
-// its own root too.
-export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'KIVORA_');
-  return {
-    base: '/',
-    envPrefix: ['VITE_', 'KIVORA_'],
-    plugins: [contentPolicyMeta(env.KIVORA_API_URL?.trim() || undefined)],
-    build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1500 },
-    server: { port: 5173 },
-  };
-});
+// Paths from the root: the service worker's scope is the whole origin and
+// deep links load the same files. The phone shell serves dist/ from its own
+// root, so "/" holds there too.
+export default defineConfig(({ mode }) => ({
+  base: '/',
+  envPrefix: ['VITE_', 'KIVORA_'],
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1500 },
+  server: { port: 5173 },
+  resolve: {
+    alias: [
+      // Framework7's core as this app uses it (src/platform/web/framework7-core.js).
+      { find: /^framework7$/, replacement: here('./src/platform/web/framework7-core.js') },
+      { find: /^framework7-internal\/(.*)$/, replacement: here('./node_modules/framework7/$1') },
+    ],
+  },
+  plugins: [
+    contentPolicyMeta(loadEnv(mode, process.cwd(), 'KIVORA_').KIVORA_API_URL?.trim() || undefined),
+    f7ColorsPlugin([BRAND]),
+    {
+      // The link handler imports the view class only to test for one; with no
+      // views in the app an empty class keeps the router out of the bundle.
+      name: 'kivora:f7-no-view-class',
+      enforce: 'pre',
+      resolveId(source, importer) {
+        if (source.endsWith('/view/view-class.js') && importer && /framework7[\\/]modules[\\/]clicks[\\/]/.test(importer)) {
+          return '\0kivora-no-view-class';
+        }
+        return undefined;
+      },
+      load(id) {
+        return id === '\0kivora-no-view-class' ? 'export default class ViewClass {}' : undefined;
+      },
+    },
+    iconFontPlugin(),
+    prefetchListPlugin(),
+    VitePWA({
+      // The app registers the worker itself (src/platform/web/app-update.ts):
+      // never inside the phone shell, and a new version waits for the user.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: ['logo.svg'],
+      manifest: {
+        id: '/',
+        name: 'Kivora',
+        short_name: 'Kivora',
+        description: 'Buy and sell: classifieds near you',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BRAND,
+        background_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell: the built files. Marketplace data (API answers,
+        // photos) is never stored or answered by the worker; nothing else is
+        // routed, so those requests go to the network untouched.
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        globIgnores: ['**/*.{br,gz}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/photos\//, /^\/reset-password/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+    precompressPlugin(),
+  ],
+}));

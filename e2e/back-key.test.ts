@@ -76,6 +76,8 @@ test.describe('dialogs', () => {
 
   test('a sheet stays open and the press does nothing', async ({ page, server }) => {
     await openApp(page, server);
+    // Sheets come with the toolkit, which loads once the home tab is up.
+    await expect.poll(() => page.evaluate(() => typeof (document.getElementById('app') as HTMLElement & { f7?: { sheet?: unknown } }).f7?.sheet)).toBe('object');
     await withF7(page, (app) => {
       app.sheet
         .create({ content: '<div class="sheet-modal"><div class="sheet-modal-inner"><p>Filters</p></div></div>' })
@@ -146,7 +148,7 @@ test.describe('home-return paths', () => {
       await openApp(page, server, signedIn ? { user: SIGNED_IN_USER } : {});
       await goTo(page, '/kv-signup/');
       await goTo(page, path);
-      expect((await paths(page)).current).toBe(path);
+      await expect.poll(async () => (await paths(page)).current).toBe(path);
       await pressBack(page);
       await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
       await expect(page.locator('.view-main > .page')).toHaveCount(1);
@@ -190,6 +192,7 @@ test.describe('the favourites rule', () => {
   test('an ad opened from My Ads: plain back to the tab as it was left', async ({ page, server }) => {
     await openApp(page, server, { user: SIGNED_IN_USER });
     await tabButton(page, 'My Ads').click();
+    await expect(currentTab(page)).toHaveAttribute('data-name', 'my-ads');
     await mark(page, '.kv-tab-active > .page', 'before');
     await goTo(page, '/view-post/5');
     await expect(currentPage(page)).toHaveAttribute('data-name', 'view-post');

@@ -6,7 +6,6 @@ import { join, resolve } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { Redis } from 'ioredis';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { PLACEHOLDER_PATH, loadCategoryIndex, memberFor, type CategoryIndex, type ServerContext } from './context';
@@ -32,6 +31,7 @@ import { Passwords } from './security';
 import { seedDemo } from './seed/demo';
 import { SESSION_ENDED, SESSION_ENDED_TEXT, SessionEndedError, forgottenBefore } from './sessions';
 import { referenceData } from './seed/reference-data';
+import { registerCompression, registerWebApp } from './static';
 
 export const BODY_LIMIT = 1024 * 1024;
 const API_VERSION = '1.0.0';
@@ -304,6 +304,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     for (const [name, value] of new URLSearchParams(body as string)) if (!fields.has(name)) fields.set(name, value);
     done(null, Object.fromEntries(fields));
   });
+  await registerCompression(app);
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   const rateLimit = opts.rateLimit ?? true;
   if (rateLimit) {
@@ -385,9 +386,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(PLACEHOLDER_SVG),
   );
   photoRoute(app, photos.files, ctx);
-  if (opts.staticDir) {
-    await app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/', index: ['index.html'], dotfiles: 'deny' });
-  }
+  if (opts.staticDir) await registerWebApp(app, opts.staticDir);
 
   // Photos uploaded for an ad that was never sent are dropped after a day;
   // the planner's statistics are kept fresh on the same round, and sessions

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 
 // Build-time settings that Vite exposes to the app (prefix KIVORA_).
 interface ImportMetaEnv {

@@ -1,27 +1,8 @@
 // Boot: pick the platform implementations, build the application object
 // (which restores the signed-in user), then open the main view.
 
-import 'framework7/css';
-import 'framework7/components/dialog/css';
-import 'framework7/components/toast/css';
-import 'framework7/components/notification/css';
-import 'framework7/components/preloader/css';
-import 'framework7/components/sheet/css';
-import 'framework7/components/popup/css';
-import 'framework7/components/card/css';
-import 'framework7/components/form/css';
-import 'framework7/components/input/css';
-import 'framework7/components/checkbox/css';
-import 'framework7/components/searchbar/css';
-import 'framework7/components/virtual-list/css';
-import 'framework7/components/infinite-scroll/css';
-import 'framework7/components/swiper/css';
-import 'framework7/components/autocomplete/css';
-import 'framework7/components/accordion/css';
-import 'framework7/components/text-editor/css';
-import 'framework7/components/grid/css';
-import 'framework7/components/typography/css';
-import 'framework7-icons/css/framework7-icons.css';
+import './styles/framework7-shell.less';
+import 'virtual:kivora-icons.css';
 import './styles/type-scale.css';
 import './styles/app.css';
 
@@ -30,23 +11,6 @@ import Dialog from 'framework7/components/dialog';
 import Toast from 'framework7/components/toast';
 import Notification from 'framework7/components/notification';
 import Preloader from 'framework7/components/preloader';
-import Sheet from 'framework7/components/sheet';
-import Popup from 'framework7/components/popup';
-import Card from 'framework7/components/card';
-import Form from 'framework7/components/form';
-import Input from 'framework7/components/input';
-import Checkbox from 'framework7/components/checkbox';
-import Searchbar from 'framework7/components/searchbar';
-import VirtualList from 'framework7/components/virtual-list';
-import InfiniteScroll from 'framework7/components/infinite-scroll';
-import Swiper from 'framework7/components/swiper';
-import Autocomplete from 'framework7/components/autocomplete';
-import Accordion from 'framework7/components/accordion';
-import TextEditor from 'framework7/components/text-editor';
-import Grid from 'framework7/components/grid';
-import Typography from 'framework7/components/typography';
-import { Capacitor } from '@capacitor/core';
-import { AdMob, BannerAdPluginEvents } from '@capacitor-community/admob';
 
 import { createApplication } from './core/app';
 import { defaultSettings } from './core/settings';
@@ -57,39 +21,24 @@ import { WebDevice } from './platform/web/device';
 import { WebProtectedStore } from './platform/web/store';
 import { webAds } from './platform/web/ads';
 import { fadeOutSplash, splashFadeStarted } from './platform/web/splash';
-import { NativeDevice } from './platform/native/device';
-import { NativeProtectedStore } from './platform/native/store';
-import { NativeAds } from './platform/native/ads';
 import { MainView, type ComponentHost } from './navigation/main-view';
 import { createTabBar } from './navigation/tab-bar';
 import { notFoundScreen } from './navigation/not-found';
 import { createBackKeyHandler } from './navigation/back-key';
 import { followLinks } from './navigation/links';
 import { screens } from './screens/registry';
+import { preloadScreens, setLazyScreenPrerequisite } from './navigation/lazy-screen';
+import { showUpdateNotice, watchForUpdates } from './platform/web/app-update';
+import { whenIdle } from './platform/web/idle';
+import { prefetchAppFiles } from './platform/web/prefetch';
 import { setScreenHost } from './screens/kit';
 import { resumeDraft } from './screens/ad-form/draft';
+import { isNativeShell } from './platform/native-shell';
 
-Framework7.use([
-  Dialog,
-  Toast,
-  Notification,
-  Preloader,
-  Sheet,
-  Popup,
-  Card,
-  Form,
-  Input,
-  Checkbox,
-  Searchbar,
-  VirtualList,
-  InfiniteScroll,
-  Swiper,
-  Autocomplete,
-  Accordion,
-  TextEditor,
-  Grid,
-  Typography,
-]);
+// The shell's own components; the rest of the toolkit comes with the first
+// screen past the home tab (src/platform/web/toolkit.ts).
+Framework7.use([Dialog, Toast, Notification, Preloader]);
+setLazyScreenPrerequisite(() => import('./platform/web/toolkit').then((m) => m.installToolkit()));
 
 interface Platform {
   device: DeviceBridge;
@@ -97,23 +46,14 @@ interface Platform {
   ads: AdsFacility | undefined;
 }
 
-function pickPlatform(): Platform {
-  if (Capacitor.isNativePlatform()) {
-    // The banner sits under the tab bar: keep its height free (50 px until it reports its size).
-    document.documentElement.classList.add('kv-native');
-    void AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size) => {
-      if (Number.isFinite(size.height) && size.height >= 0) {
-        document.documentElement.style.setProperty('--kv-banner-height', `${size.height}px`);
-      }
-    }).catch(() => undefined);
-    return { device: new NativeDevice(), store: new NativeProtectedStore(), ads: new NativeAds() };
-  }
+async function pickPlatform(): Promise<Platform> {
+  if (isNativeShell()) return (await import('./platform/native')).nativePlatform();
   return { device: new WebDevice(), store: new WebProtectedStore(), ads: webAds };
 }
 
 async function boot(): Promise<void> {
   const settings = defaultSettings();
-  const platform = pickPlatform();
+  const platform = await pickPlatform();
   // The back key is the app's from launch on, before the system could act on
   // it; a press while start-up still reads the store does nothing.
   let backKey: () => void = () => undefined;
@@ -146,7 +86,23 @@ async function boot(): Promise<void> {
     ui,
     timers: systemTimers,
   });
-  setScreenHost({ app, splash: { fadeStarted: splashFadeStarted, fadeOut: () => fadeOutSplash() } });
+  let shown = false;
+  setScreenHost({
+    app,
+    splash: { fadeStarted: splashFadeStarted, fadeOut: () => fadeOutSplash() },
+    // After the first cards, while the browser is idle: fetch the other
+    // screens' files, let the service worker keep the app's files (not
+    // inside the phone shell), then load the screens one by one.
+    contentShown: () => {
+      if (shown) return;
+      shown = true;
+      whenIdle(() => {
+        prefetchAppFiles();
+        if (!isNativeShell()) watchForUpdates((reload) => showUpdateNotice(f7, reload));
+        preloadScreens(screens, (work) => whenIdle(work));
+      });
+    },
+  });
 
   const view = new MainView({
     viewEl,

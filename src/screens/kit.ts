@@ -18,6 +18,8 @@ export interface SplashControl {
 interface ScreenHost {
   app: AppContext;
   splash: SplashControl;
+  /** Told once the home tab has put its first content on the screen. */
+  contentShown?: () => void;
 }
 
 let host: ScreenHost | undefined;
@@ -38,6 +40,11 @@ export function getApp(): AppContext {
 
 export function getSplash(): SplashControl {
   return getHost().splash;
+}
+
+/** The home tab has shown its first cards (or its empty grid): background work may start. */
+export function contentShown(): void {
+  getHost().contentShown?.();
 }
 
 /** The splash waits this long after the home screen's first build. */

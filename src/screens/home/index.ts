@@ -1,7 +1,7 @@
 // The home tab: the header with the logo and the search button, the category
 // shortcuts and the "Fresh Recommendations" grid of the newest ads.
 
-import { formatPrice, getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, text, type ScreenModule } from '../kit';
+import { contentShown, formatPrice, getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, text, type ScreenModule } from '../kit';
 import type { ListingSummary, ResponseEnvelope } from '../../api/records';
 import { HomeFeed, adsOf } from './home-feed';
 import { SHORTCUT_ROWS, shortcutPath } from './shortcuts';
@@ -32,7 +32,7 @@ export const homeScreen: ScreenModule = {
       render: (posts: ResponseEnvelope) => {
         ads = adsOf(posts);
         busy = false;
-        void $update();
+        void $update().then(() => contentShown());
       },
     });
 

@@ -1,0 +1,157 @@
+// The icon font cut down to the glyphs the app names. framework7-icons draws
+// each icon as a ligature of its name ("heart_fill"), so the names are the
+// letters plus one ligature glyph each. A plain text subset would keep every
+// ligature those letters can form (nearly the whole font); here the icon
+// glyphs are picked by shaping each name, and the subset keeps those glyphs,
+// the letters and only the ligature rules among them.
+//
+// Which names are in use is read from the app's sources: every word there
+// that is an icon's name counts (a word that is one by chance costs a glyph).
+
+import { readFileSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import * as hb from 'harfbuzzjs';
+import fontverter from 'fontverter';
+
+const require = createRequire(import.meta.url);
+const ICONS_DIR = dirname(require.resolve('framework7-icons/package.json'));
+const TTF = join(ICONS_DIR, 'fonts', 'Framework7Icons-Regular.ttf');
+
+/** Every icon name the package has (one SVG per name). */
+export function iconNames(): Set<string> {
+  return new Set(
+    readdirSync(join(ICONS_DIR, 'svg'))
+      .filter((f) => f.endsWith('.svg'))
+      .map((f) => f.slice(0, -4)),
+  );
+}
+
+/** The icon names that appear as words in the given source texts. */
+export function namesInUse(sources: readonly string[], known: Set<string> = iconNames()): string[] {
+  const found = new Set<string>();
+  for (const source of sources) {
+    for (const word of source.match(/[a-z0-9_]+/g) ?? []) if (known.has(word)) found.add(word);
+  }
+  return [...found].sort();
+}
+
+/** The source files under a folder (tests left out), as texts. */
+export function readSources(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...readSources(path));
+    else if (/\.(ts|js|html|css)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) out.push(readFileSync(path, 'utf8'));
+  }
+  return out;
+}
+
+/** The glyph each name's ligature shapes to. A name the font does not know is left out. */
+function ligatureGlyphs(ttf: Uint8Array, names: readonly string[]): number[] {
+  const face = new hb.Face(new hb.Blob(ttf), 0);
+  const font = new hb.Font(face);
+  const glyphs: number[] = [];
+  for (const name of names) {
+    const buffer = new hb.Buffer();
+    buffer.addText(name);
+    buffer.guessSegmentProperties();
+    hb.shape(font, buffer);
+    const infos = buffer.getGlyphInfos();
+    if (infos.length === 1) glyphs.push(infos[0].codepoint);
+  }
+  return glyphs;
+}
+
+interface SubsetWasm {
+  memory: { buffer: ArrayBuffer };
+  _initialize(): void;
+  malloc(size: number): number;
+  free(ptr: number): void;
+  hb_blob_create(data: number, length: number, mode: number, user: number, destroy: number): number;
+  hb_blob_destroy(blob: number): void;
+  hb_blob_get_data(blob: number, length: number): number;
+  hb_blob_get_length(blob: number): number;
+  hb_face_create(blob: number, index: number): number;
+  hb_face_destroy(face: number): void;
+  hb_face_reference_blob(face: number): number;
+  hb_set_add(set: number, value: number): void;
+  hb_set_clear(set: number): void;
+  hb_set_invert(set: number): void;
+  hb_subset_input_create_or_fail(): number;
+  hb_subset_input_destroy(input: number): void;
+  hb_subset_input_set(input: number, which: number): number;
+  hb_subset_input_get_flags(input: number): number;
+  hb_subset_input_set_flags(input: number, flags: number): void;
+  hb_subset_or_fail(face: number, input: number): number;
+}
+
+const HB_MEMORY_MODE_WRITABLE = 2;
+const SETS_GLYPH_INDEX = 0;
+const SETS_UNICODE = 1;
+const SETS_LAYOUT_FEATURE_TAG = 6;
+const FLAGS_NO_LAYOUT_CLOSURE = 0x200;
+
+async function subsetWasm(): Promise<SubsetWasm> {
+  const bytes = readFileSync(join(dirname(require.resolve('harfbuzzjs')), 'harfbuzz-subset.wasm'));
+  // Node's own types describe WebAssembly only in part, without the DOM library.
+  const wasmApi = (globalThis as unknown as { WebAssembly: { instantiate(b: Uint8Array): Promise<{ instance: { exports: unknown } }> } }).WebAssembly;
+  const { instance } = await wasmApi.instantiate(bytes);
+  const wasm = instance.exports as unknown as SubsetWasm;
+  wasm._initialize();
+  return wasm;
+}
+
+/** A TrueType font holding the glyphs of `text`'s characters and `glyphs`, without layout closure. */
+function subset(wasm: SubsetWasm, ttf: Uint8Array, text: string, glyphs: readonly number[]): Uint8Array {
+  const heap = () => new Uint8Array(wasm.memory.buffer);
+  const input = wasm.hb_subset_input_create_or_fail();
+  if (input === 0) throw new Error('icon font: harfbuzz could not start a subset');
+  const data = wasm.malloc(ttf.byteLength);
+  heap().set(ttf, data);
+  const blob = wasm.hb_blob_create(data, ttf.byteLength, HB_MEMORY_MODE_WRITABLE, 0, 0);
+  const face = wasm.hb_face_create(blob, 0);
+  wasm.hb_blob_destroy(blob);
+  try {
+    const features = wasm.hb_subset_input_set(input, SETS_LAYOUT_FEATURE_TAG);
+    wasm.hb_set_clear(features);
+    wasm.hb_set_invert(features);
+    const unicodes = wasm.hb_subset_input_set(input, SETS_UNICODE);
+    for (const ch of new Set(text)) wasm.hb_set_add(unicodes, ch.codePointAt(0) as number);
+    const glyphSet = wasm.hb_subset_input_set(input, SETS_GLYPH_INDEX);
+    for (const g of glyphs) wasm.hb_set_add(glyphSet, g);
+    wasm.hb_subset_input_set_flags(input, wasm.hb_subset_input_get_flags(input) | FLAGS_NO_LAYOUT_CLOSURE);
+    const result = wasm.hb_subset_or_fail(face, input);
+    if (result === 0) throw new Error('icon font: harfbuzz could not subset the font');
+    const out = wasm.hb_face_reference_blob(result);
+    const offset = wasm.hb_blob_get_data(out, 0);
+    const length = wasm.hb_blob_get_length(out);
+    const bytes = heap().slice(offset, offset + length);
+    wasm.hb_blob_destroy(out);
+    wasm.hb_face_destroy(result);
+    if (length === 0) throw new Error('icon font: the subset is empty');
+    return bytes;
+  } finally {
+    wasm.hb_subset_input_destroy(input);
+    wasm.hb_face_destroy(face);
+    wasm.free(data);
+  }
+}
+
+/** The WOFF2 font with just these icons. */
+export async function iconFont(names: readonly string[]): Promise<Buffer> {
+  const ttf = new Uint8Array(readFileSync(TTF));
+  const glyphs = ligatureGlyphs(ttf, names);
+  const cut = subset(await subsetWasm(), ttf, names.join(''), glyphs);
+  return fontverter.convert(Buffer.from(cut), 'woff2', 'truetype');
+}
+
+/** The CSS of the icon class with the cut font inlined, so an icon never shows as its name. */
+export async function iconCss(names: readonly string[]): Promise<string> {
+  const css = readFileSync(join(ICONS_DIR, 'css', 'framework7-icons.css'), 'utf8');
+  const font = (await iconFont(names)).toString('base64');
+  const face =
+    "@font-face{font-family:'Framework7 Icons';font-style:normal;font-weight:400;font-display:block;" +
+    `src:url(data:font/woff2;base64,${font}) format('woff2')}`;
+  return css.replace(/@font-face\s*{[^}]*}/, face);
+}

@@ -1,0 +1,48 @@
+// Names, in the page, the built files that the first screen does not load
+// (the other screens, the toolkit, their styles), so that the app can have
+// the browser fetch them when it is idle without running or applying any of
+// them: <meta name="kv-prefetch" content="/assets/a.js /assets/a.css ...">.
+
+import type { Plugin } from 'vite';
+
+export const PREFETCH_META = 'kv-prefetch';
+
+/** Code that only the phone shell loads. */
+const NATIVE_ONLY = /node_modules[\\/](@capacitor|@capacitor-community|@aparajita)[\\/]|src[\\/]platform[\\/]native[\\/]/;
+
+export function prefetchListPlugin(): Plugin {
+  return {
+    name: 'kivora:prefetch-list',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const first = new Set<string>();
+        // The entry chunk and everything it imports statically load with the page.
+        const visit = (name: string) => {
+          if (first.has(name)) return;
+          first.add(name);
+          const chunk = bundle[name];
+          if (chunk && chunk.type === 'chunk') {
+            for (const dep of chunk.imports) visit(dep);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) first.add(css);
+          }
+        };
+        for (const [name, chunk] of Object.entries(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(name);
+        const later: string[] = [];
+        for (const [name, item] of Object.entries(bundle)) {
+          if (first.has(name) || !/\.(js|css)$/.test(name)) continue;
+          if (item.type === 'chunk' && (item.isEntry || (item.moduleIds.length > 0 && item.moduleIds.every((id) => NATIVE_ONLY.test(id))))) continue;
+          later.push(`/${name}`);
+        }
+        later.sort();
+        return {
+          html,
+          tags: [{ tag: 'meta', attrs: { name: PREFETCH_META, content: later.join(' ') }, injectTo: 'head' }],
+        };
+      },
+    },
+  };
+}
