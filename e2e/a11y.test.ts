@@ -68,6 +68,12 @@ async function openSell(page: Page): Promise<void> {
   await expect(currentTab(page)).toHaveAttribute('data-name', 'add-post');
 }
 
+async function openFilters(page: Page): Promise<void> {
+  await goTo(page, '/kv-search/');
+  await currentPage(page).getByRole('link', { name: 'Search filters' }).click();
+  await expect(page.getByRole('dialog', { name: 'Search filters' })).toBeVisible();
+}
+
 /** Opens one of the ad form's sheets by its control, and waits until it has settled. */
 async function openFormSheet(page: Page, control: 'Category' | 'Photos', sheetName: string): Promise<void> {
   const form = page.locator('.view-main > .page.page-current form.kv-ad-form');
@@ -128,12 +134,14 @@ const ROWS: Row[] = [
       await expect(currentPage(page).getByText('Nothing found', { exact: true })).toBeVisible();
     },
   },
+  { name: 'search filter sheet', reach: openFilters },
   {
-    name: 'search filter sheet',
+    name: 'search filter sheet, area suggestions',
+    script: (s) => s.on('areas', { json: { statusCode: 200, data: ['Gulberg', 'New Gulshan'] } }),
     reach: async (page) => {
-      await goTo(page, '/kv-search/');
-      await currentPage(page).getByRole('link', { name: 'Search filters' }).click();
-      await expect(page.getByRole('dialog', { name: 'Search filters' })).toBeVisible();
+      await openFilters(page);
+      await page.getByRole('dialog', { name: 'Search filters' }).getByRole('textbox', { name: 'Area' }).pressSequentially('gul');
+      await expect(page.locator('.autocomplete-dropdown li')).toHaveText(['Gulberg', 'New Gulshan']);
     },
   },
   { name: 'my ads tab', user: true, script: (s) => s.on('my-listings', { json: ROWS_ANSWER }), reach: (page) => goTo(page, '/kv-my-ads/') },
