@@ -42,6 +42,45 @@ async function openSheet(page: Page, role: 'link' | 'button', control: string, s
   await expect(page.getByRole('dialog', { name: sheetName })).toBeVisible();
 }
 
+/** An ad of the signed-in user with two photos, as the edit form loads it. */
+const OWN_AD = {
+  ...FULL_AD,
+  customer_id: 12,
+  area: 'Gulberg',
+  zone_id: 1,
+  city_id: 10,
+  category_id: 35,
+  images_with_id: [
+    { image_id: 'e1', image_key: 'adkey123', preview: '/logo.svg' },
+    { image_id: 'e2', image_key: 'adkey123', preview: '/logo.svg' },
+  ],
+};
+
+async function openEdit(page: Page, server: FakeServer): Promise<void> {
+  server.on('view', { json: { statusCode: 200, data: OWN_AD } });
+  await goTo(page, '/edit-post/7');
+  await expect(currentPage(page)).toHaveAttribute('data-name', 'edit-post');
+  await expect(currentPage(page).getByLabel('Category', { exact: true })).not.toHaveValue('');
+}
+
+async function openSell(page: Page): Promise<void> {
+  await goTo(page, '/kv-add-post/');
+  await expect(currentTab(page)).toHaveAttribute('data-name', 'add-post');
+}
+
+async function openFilters(page: Page): Promise<void> {
+  await goTo(page, '/kv-search/');
+  await currentPage(page).getByRole('link', { name: 'Search filters' }).click();
+  await expect(page.getByRole('dialog', { name: 'Search filters' })).toBeVisible();
+}
+
+/** Opens one of the ad form's sheets by its control, and waits until it has settled. */
+async function openFormSheet(page: Page, control: 'Category' | 'Photos', sheetName: string): Promise<void> {
+  const form = page.locator('.view-main > .page.page-current form.kv-ad-form');
+  await (control === 'Category' ? form.getByLabel('Category', { exact: true }) : form.getByRole('button', { name: 'Photos' })).click();
+  await expect(page.getByRole('dialog', { name: sheetName })).toBeVisible();
+}
+
 const ROWS: Row[] = [
   { name: 'home tab' },
   { name: 'home tab, signed in', user: true },
@@ -73,9 +112,74 @@ const ROWS: Row[] = [
   },
   { name: 'posts listing, nothing found', reach: (page) => goTo(page, '/posts_listing/category/39') },
   { name: 'search screen', reach: (page) => goTo(page, '/kv-search/') },
+  {
+    name: 'search screen with results',
+    script: (s) => s.on('search', { json: ROWS_ANSWER }),
+    reach: async (page) => {
+      await page.clock.install();
+      await goTo(page, '/kv-search/');
+      await currentPage(page).getByRole('searchbox', { name: 'Search' }).fill('car');
+      await page.clock.runFor(2500);
+      await expect(currentPage(page).getByRole('list', { name: 'Search results' }).getByRole('link').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'search screen, nothing found',
+    script: (s) => s.on('search', { json: { statusCode: 404, data: [] } }),
+    reach: async (page) => {
+      await page.clock.install();
+      await goTo(page, '/kv-search/');
+      await currentPage(page).getByRole('searchbox', { name: 'Search' }).fill('zzz');
+      await page.clock.runFor(2500);
+      await expect(currentPage(page).getByText('Nothing found', { exact: true })).toBeVisible();
+    },
+  },
+  { name: 'search filter sheet', reach: openFilters },
+  {
+    name: 'search filter sheet, area suggestions',
+    script: (s) => s.on('areas', { json: { statusCode: 200, data: ['Gulberg', 'New Gulshan'] } }),
+    reach: async (page) => {
+      await openFilters(page);
+      await page.getByRole('dialog', { name: 'Search filters' }).getByRole('textbox', { name: 'Area' }).pressSequentially('gul');
+      await expect(page.locator('.autocomplete-dropdown li')).toHaveText(['Gulberg', 'New Gulshan']);
+    },
+  },
   { name: 'my ads tab', user: true, script: (s) => s.on('my-listings', { json: ROWS_ANSWER }), reach: (page) => goTo(page, '/kv-my-ads/') },
   { name: 'favorites tab', user: true, reach: (page) => goTo(page, '/kv-fav-ads/') },
-  { name: 'sell tab', user: true, reach: (page) => goTo(page, '/kv-add-post/') },
+  { name: 'sell tab', user: true, reach: openSell },
+  {
+    name: 'sell tab, category sheet, an item chosen',
+    user: true,
+    reach: async (page) => {
+      await openSell(page);
+      await openFormSheet(page, 'Category', 'Choose a category');
+      const sheet = page.getByRole('dialog', { name: 'Choose a category' });
+      await sheet.getByRole('button', { name: 'Mobiles', exact: true }).click();
+      await sheet.getByRole('button', { name: 'Mobile Phones', exact: true }).click();
+      await expect(sheet.getByRole('button', { name: 'Mobile Phones', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    },
+  },
+  { name: 'sell tab, photo sheet', user: true, reach: async (page) => { await openSell(page); await openFormSheet(page, 'Photos', 'Photos'); } },
+  {
+    name: 'sell tab, refused (empty)',
+    user: true,
+    reach: async (page) => {
+      await openSell(page);
+      await currentTab(page).getByRole('button', { name: 'Post ad' }).click();
+      await expect(dialog(page)).toContainText('Please add atleast one photo');
+    },
+  },
+  {
+    name: 'sell tab, refused, the field messages',
+    user: true,
+    reach: async (page) => {
+      await openSell(page);
+      await currentTab(page).getByRole('button', { name: 'Post ad' }).click();
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+      await expect(currentTab(page).getByText('Please enter a title')).toBeVisible();
+    },
+  },
   { name: 'ad detail, visitor', reach: (page, server) => openAd(page, FULL_AD, server) },
   { name: 'ad detail, member with the heart', user: true, reach: (page, server) => openAd(page, FULL_AD, server) },
   { name: 'ad detail, owner', user: true, reach: (page, server) => openAd(page, { ...FULL_AD, customer_id: 12 }, server) },
@@ -109,7 +213,21 @@ const ROWS: Row[] = [
       await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
     },
   },
-  { name: 'edit form', user: true, reach: (page) => goTo(page, '/edit-post/7') },
+  { name: 'edit form', user: true, reach: openEdit },
+  { name: 'edit form, category sheet', user: true, reach: async (page, server) => { await openEdit(page, server); await openFormSheet(page, 'Category', 'Choose a category'); } },
+  { name: 'edit form, photo sheet with photos', user: true, reach: async (page, server) => { await openEdit(page, server); await openFormSheet(page, 'Photos', 'Photos'); } },
+  {
+    name: 'edit form, refused save',
+    user: true,
+    reach: async (page, server) => {
+      await openEdit(page, server);
+      const form = currentPage(page);
+      await form.getByLabel('Title', { exact: true }).fill('');
+      await form.getByLabel('Price', { exact: true }).fill('cheap');
+      await form.getByRole('button', { name: 'Save changes' }).click();
+      await expect(form.getByText('Please enter the price in numbers')).toBeVisible();
+    },
+  },
   { name: 'login tab', reach: (page) => goTo(page, '/kv-login/') },
   {
     name: 'login tab, refused sign-in',

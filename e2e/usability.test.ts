@@ -138,6 +138,30 @@ test.describe('the keyboard', () => {
     await expect(opener).toBeFocused();
   });
 
+  test('the search filters are reached and ticked from the keyboard alone, inside their sheet', async ({ page, server }) => {
+    await openApp(page, server);
+    await goTo(page, '/kv-search/');
+    const opener = currentPage(page).getByRole('link', { name: 'Search filters' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Search filters' });
+    await expect(sheet).toBeVisible();
+    await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    const negotiable = sheet.getByRole('checkbox', { name: 'Negotiable' });
+    const reached: string[] = [];
+    for (let i = 0; i < 12 && !(await negotiable.evaluate((el) => el === document.activeElement)); i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      reached.push(await page.evaluate(() => document.activeElement?.getAttribute('name') ?? document.activeElement?.textContent?.trim() ?? ''));
+    }
+    expect(reached).toEqual(['Done', 'zoneId', 'cityId', 'searchArea', 'minPrice', 'maxPrice', 'negotiable']);
+    await page.keyboard.press('Space');
+    await expect(negotiable).toBeChecked();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect(opener).toBeFocused();
+  });
+
   test('every control shows a focus ring of 3 px', async ({ page, server }) => {
     await openApp(page, server);
     await page.keyboard.press('Tab');
@@ -181,6 +205,7 @@ test.describe('window titles', () => {
     ['/categories/33', 'Mobiles · Kivora'],
     ['/view-post/7', 'Toyota Corolla 2016 · Kivora'],
     ['/nowhere', 'Not found · Kivora'],
+    ['/kv-search/', 'Search · Kivora'],
   ];
   for (const [path, title] of cases) {
     test(`${path}: "${title}"`, async ({ page, server }) => {
@@ -402,7 +427,9 @@ async function smallControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const top = document.querySelector('.view-main > .page.page-current');
     const screen = top?.querySelector('.kv-tab-active > .page') ?? top;
-    const roots = [screen, document.querySelector('.kv-tabbar'), document.querySelector('.dialog.modal-in')].filter(
+    // An open sheet pushes the screen behind it back (scaled down, out of reach): then the sheet alone counts.
+    const sheet = document.querySelector('.sheet-modal.modal-in');
+    const roots = (sheet ? [sheet] : [screen, document.querySelector('.kv-tabbar')]).concat(document.querySelector('.dialog.modal-in')).filter(
       (el): el is Element => el !== null,
     );
     const small: string[] = [];
@@ -436,6 +463,38 @@ test.describe('touch targets of 48 x 48 at least', () => {
     ['sign-up', async (page, server) => {
       await openApp(page, server);
       await goTo(page, '/kv-signup/');
+    }],
+    ['search', async (page, server) => {
+      await openApp(page, server);
+      await goTo(page, '/kv-search/');
+      await currentPage(page).getByRole('searchbox', { name: 'Search' }).fill('car');
+    }],
+    ['search filter sheet', async (page, server) => {
+      await openApp(page, server);
+      await goTo(page, '/kv-search/');
+      await currentPage(page).getByRole('link', { name: 'Search filters' }).click();
+      await expect(page.getByRole('dialog', { name: 'Search filters' })).toBeVisible();
+      await page.getByRole('dialog', { name: 'Search filters' }).getByRole('textbox', { name: 'Min Price' }).fill('5');
+    }],
+    ['sell', async (page, server) => {
+      await openApp(page, server, { user: SIGNED_IN_USER });
+      await goTo(page, '/kv-add-post/');
+      await expect(currentTab(page)).toHaveAttribute('data-name', 'add-post');
+    }],
+    ['sell, category sheet', async (page, server) => {
+      await openApp(page, server, { user: SIGNED_IN_USER });
+      await goTo(page, '/kv-add-post/');
+      await currentTab(page).getByLabel('Category', { exact: true }).click();
+      const sheet = page.getByRole('dialog', { name: 'Choose a category' });
+      await sheet.getByRole('button', { name: 'Mobiles', exact: true }).click();
+      await expect(sheet.getByRole('button', { name: 'Mobile Phones', exact: true })).toBeVisible();
+    }],
+    ['edit, photo sheet with photos', async (page, server) => {
+      server.on('view', { json: { statusCode: 200, data: { ...FULL_AD, customer_id: 12, images_with_id: [{ image_id: 'e1', image_key: 'k', preview: '/logo.svg' }] } } });
+      await openApp(page, server, { user: SIGNED_IN_USER });
+      await goTo(page, '/edit-post/7');
+      await currentPage(page).getByRole('button', { name: 'Photos' }).click();
+      await expect(page.getByRole('dialog', { name: 'Photos' }).getByRole('button', { name: 'Delete photo 1' })).toBeVisible();
     }],
     ['an alert', async (page, server) => {
       server.on('login', { json: { statusCode: 401 } });
@@ -516,8 +575,10 @@ test.describe('zoom and text size', () => {
         tab: parseFloat(getComputedStyle(document.querySelector('.kv-tabbar .tabbar-label') as Element).fontSize),
       }));
     const before = await sizes();
-    // What the system's text size changes: the root font size.
-    await page.addStyleTag({ content: 'html { font-size: 32px !important; }' });
+    // What the system's text size changes: the root font size. Set through the
+    // CSSOM, which the content policy allows (an injected <style> it refuses).
+    await page.evaluate(() => document.documentElement.style.setProperty('font-size', '32px', 'important'));
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
     const after = await sizes();
     expect(after).toEqual({ label: before.label * 2, title: before.title * 2, tab: before.tab * 2 });
   });

@@ -596,30 +596,30 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
       </li>`;
 
     const navbar = $h`
-      <div class="navbar no-outline">
+      <header class="navbar no-outline">
         <div class="navbar-bg"></div>
         <div class="navbar-inner">
           ${mode === 'update'
             ? $h`<div class="left"><a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back" aria-hidden="true"></i></a></div>`
             : null}
-          <div class="title" role="heading" aria-level="1">${title}</div>
+          <h1 class="title">${title}</h1>
         </div>
-      </div>`;
+      </header>`;
 
     if (!usable) {
       return () => $h`
         <div class="page" data-name="edit-post">
           ${navbar}
-          <div class="page-content">
+          <main class="page-content">
             <div class="block"><p>This ad could not be opened for editing.</p></div>
-          </div>
+          </main>
         </div>`;
     }
 
     return () => $h`
       <div class="page" data-name=${mode === 'create' ? 'add-post' : 'edit-post'}>
         ${navbar}
-        <div class="page-content kv-ad-form-page">
+        <main class="page-content kv-ad-form-page">
           <div class="block kv-draft-banner" role="status" hidden>
             <span>Draft restored</span>
             <button type="button" class="button button-small button-outline kv-draft-discard" @click=${discardDraft}>Discard draft</button>
@@ -663,7 +663,7 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
               <button type="submit" class="button button-fill button-large button-round kv-submit">${submitLabel}</button>
             </div>
           </form>
-        </div>
+        </main>
 
         <div class="sheet-modal kv-sheet kv-category-sheet" role="dialog" aria-modal="true" aria-labelledby=${`${uid}-cat-title`}>
           <div class="sheet-modal-inner">

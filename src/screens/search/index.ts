@@ -31,9 +31,12 @@ function renderAreaItem(item: { value?: unknown; text?: unknown; placeholder?: b
   return `<li><label class="item-radio item-content" data-value="${escapeHtml(item.value)}"><div class="item-inner"><div class="item-title">${label}</div></div></label></li>`;
 }
 
+let instances = 0;
+
 export const searchScreen: ScreenModule = {
   component: (_props, { $h, $el, $f7, $onMounted, $onBeforeUnmount }) => {
     const app = getApp();
+    const uid = `kv-search-${(instances += 1)}`;
     let alive = true;
     let results: ListingView | undefined;
     let resultsHost: HTMLElement | undefined;
@@ -251,12 +254,14 @@ export const searchScreen: ScreenModule = {
       els.sheet?.remove();
     });
 
+    const fieldId = (name: string) => `${uid}-${name}`;
+
     const priceField = (name: string, label: string) => $h`
       <li class="item-content item-input item-input-outline">
         <div class="item-inner">
-          <div class="item-title item-floating-label">${label}</div>
+          <label class="item-title item-floating-label" for=${fieldId(name)}>${label}</label>
           <div class="item-input-wrap">
-            <input type="text" inputmode="numeric" name=${name} aria-label=${label} autocomplete="off" />
+            <input id=${fieldId(name)} type="text" inputmode="numeric" name=${name} autocomplete="off" />
             <button type="button" class="input-clear-button" aria-label=${`Clear ${label}`}></button>
           </div>
         </div>
@@ -266,9 +271,9 @@ export const searchScreen: ScreenModule = {
     const dropdown = (name: string, label: string) => $h`
       <div class="item-content item-input item-input-outline kv-filter-half">
         <div class="item-inner">
-          <div class="item-title item-label">${label}</div>
+          <label class="item-title item-label" for=${fieldId(name)}>${label}</label>
           <div class="item-input-wrap input-dropdown-wrap">
-            <select name=${name} aria-label=${label}>
+            <select id=${fieldId(name)} name=${name}>
               <option value="" disabled selected>Select</option>
             </select>
           </div>
@@ -278,11 +283,11 @@ export const searchScreen: ScreenModule = {
 
     return () => $h`
       <div class="page" data-name="search">
-        <div class="navbar no-outline kv-search-navbar">
+        <header class="navbar no-outline kv-search-navbar">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
-            <div class="left"><a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back"></i></a></div>
-            <div class="title kv-search-title" role="heading" aria-level="1">Search</div>
+            <div class="left"><a href="#" class="link back icon-only" aria-label="Back"><i class="icon icon-back" aria-hidden="true"></i></a></div>
+            <h1 class="title kv-search-title">Search</h1>
             <form class="searchbar kv-searchbar" role="search" @submit=${onSubmit}>
               <div class="searchbar-inner">
                 <div class="searchbar-input-wrap">
@@ -298,16 +303,16 @@ export const searchScreen: ScreenModule = {
               </a>
             </div>
           </div>
-        </div>
+        </header>
         <div class="searchbar-backdrop kv-search-backdrop"></div>
-        <div class="page-content kv-search-content">
+        <main class="page-content kv-search-content">
           <div class="kv-search-results"></div>
           <div class="kv-nothing-found kv-search-nothing" hidden><i class="f7-icons" aria-hidden="true">search</i><span>Nothing found</span></div>
           <div class="kv-listing-spinner kv-search-spinner" role="progressbar" aria-label="Loading ads" hidden innerHTML=${spinnerMarkup}></div>
-        </div>
-        <div class="sheet-modal kv-search-filters" role="dialog" aria-modal="true" aria-labelledby="kv-search-filters-title">
+        </main>
+        <div class="sheet-modal kv-search-filters" role="dialog" aria-modal="true" aria-labelledby=${fieldId('filters-title')}>
           <div class="kv-filters-bar">
-            <div class="kv-filters-title" id="kv-search-filters-title">SEARCH FILTERS</div>
+            <h2 class="kv-filters-title" id=${fieldId('filters-title')}>SEARCH FILTERS</h2>
             <div class="kv-filters-actions">
               <button type="button" class="button" @click=${cancelFilters}>Cancel</button>
               <button type="button" class="button" @click=${filterSearch}>Done</button>
@@ -323,9 +328,9 @@ export const searchScreen: ScreenModule = {
                   </li>
                   <li class="item-content item-input item-input-outline">
                     <div class="item-inner">
-                      <div class="item-title item-floating-label">Area</div>
+                      <label class="item-title item-floating-label" for=${fieldId('searchArea')}>Area</label>
                       <div class="item-input-wrap">
-                        <input type="text" name="searchArea" placeholder="Area" aria-label="Area" autocomplete="off" />
+                        <input id=${fieldId('searchArea')} type="text" name="searchArea" placeholder="Area" autocomplete="off" />
                       </div>
                     </div>
                   </li>
@@ -334,7 +339,7 @@ export const searchScreen: ScreenModule = {
                   <li>
                     <label class="item-checkbox item-content">
                       <input type="checkbox" name="negotiable" />
-                      <i class="icon icon-checkbox"></i>
+                      <i class="icon icon-checkbox" aria-hidden="true"></i>
                       <div class="item-inner"><div class="item-title">Negotiable</div></div>
                     </label>
                   </li>
