@@ -134,7 +134,8 @@ describe('processes', () => {
   describe.skipIf(!pgUrl)('several on PostgreSQL', () => {
     it.skipIf(!redisUrl)('share a limit through Redis; without it each process counts alone', async () => {
       const { dataDir, databaseUrl } = await storage('postgres');
-      const base = { KIVORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl!, WORKERS: '2' };
+      // Round robin, so that one request after another reaches both processes in turn.
+      const base = { KIVORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl!, WORKERS: '2', NODE_CLUSTER_SCHED_POLICY: 'rr' };
       // Without Redis the two processes each allow five: more than five pass.
       const alone = await startProcess(base);
       const aloneCodes = await forgotAnswers(alone.url, 8);

@@ -125,6 +125,11 @@ if (workers > 1 && cluster.isPrimary) {
   await repo.close();
   photos.files.close();
   let stopping = false;
+  // The workers accept their connections themselves (the kernel spreads
+  // them), rather than through the primary: no hop through one process, and
+  // no connection handed to a worker at the moment it dies. Node's own
+  // NODE_CLUSTER_SCHED_POLICY=rr still asks for the primary's round robin.
+  if (!env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
   const fork = () => cluster.fork({ KIVORA_STATIC_DIR: settings.staticDir ?? '' });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
