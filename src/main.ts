@@ -31,7 +31,7 @@ import { followLinks } from './navigation/links';
 import { screens } from './screens/registry';
 import { preloadScreens, setLazyScreenPrerequisite } from './navigation/lazy-screen';
 import { showUpdateNotice, watchForUpdates } from './platform/web/app-update';
-import { nextTask, whenIdle } from './platform/web/idle';
+import { whenIdle } from './platform/web/idle';
 import { prefetchAppFiles } from './platform/web/prefetch';
 import { setScreenHost } from './screens/kit';
 import { prepareFormats } from './screens/price';
@@ -69,8 +69,6 @@ async function boot(): Promise<void> {
   // it; a press while start-up still reads the store does nothing.
   let backKey: () => void = () => undefined;
   platform.device.onBackKey(() => backKey());
-  // The scripts' evaluation and the toolkit's start in separate tasks.
-  await nextTask();
   const root = document.getElementById('app') as HTMLElement;
   const viewEl = root.querySelector('.view-main') as HTMLElement;
 
