@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
+import { readSources } from './icon-font';
 
 const MODULE = /framework7[\\/]shared[\\/]material-colors\.js$/;
 /** The app keeps Framework7's default Material scheme. */
@@ -23,7 +24,27 @@ function themeColours(root: string, extra: readonly string[]): string[] {
   return [...new Set([...defaults, ...extra].map((c) => c.toLowerCase()))];
 }
 
-export function f7ColorsPlugin(appColours: readonly string[]): Plugin {
+/** Framework7's default colours by name, as its app class lists them. */
+function defaultColours(root: string): Record<string, string> {
+  const source = readFileSync(join(root, 'node_modules/framework7/components/app/app-class.js'), 'utf8');
+  const block = source.slice(source.indexOf('colors: {'), source.indexOf('}', source.indexOf('colors: {')));
+  return Object.fromEntries([...block.matchAll(/(\w+):\s*'(#[0-9a-fA-F]{3,8})'/g)].map((m) => [m[1], m[2]]));
+}
+
+const THEME_ID = 'virtual:kivora-theme-colors';
+const THEME_CSS_ID = `${THEME_ID}.css`;
+
+type ThemeStyles = (colors: Record<string, string>, scheme: string) => string;
+
+/**
+ * `import { appColors, builtColors } from 'virtual:kivora-theme-colors'`:
+ * the CSS custom properties Framework7 would write for the app's colours
+ * at start-up (a few dozen milliseconds of colour maths and a stylesheet
+ * parse on a slow phone) come in the app's stylesheet instead.
+ * `appColors` are the colours to create the app with, `builtColors` the
+ * colours the stylesheet holds (Framework7's defaults with the app's).
+ */
+export function f7ColorsPlugin(appColours: readonly string[], primary = appColours[0]): Plugin {
   let root = process.cwd();
   return {
     name: 'kivora:f7-colors',
@@ -31,7 +52,28 @@ export function f7ColorsPlugin(appColours: readonly string[]): Plugin {
     configResolved(config) {
       root = config.root;
     },
+    resolveId(id) {
+      return id === THEME_ID || id === THEME_CSS_ID ? `\0${id}` : undefined;
+    },
     async load(id) {
+      if (id === `\0${THEME_ID}`) {
+        const built = { ...defaultColours(root), primary };
+        return (
+          `import '${THEME_CSS_ID}';\n` +
+          `export const appColors = ${JSON.stringify({ primary })};\n` +
+          `export const builtColors = ${JSON.stringify(JSON.stringify(built))};\n` +
+          `export const builtScheme = 'default';\n`
+        );
+      }
+      if (id === `\0${THEME_CSS_ID}`) {
+        const url = pathToFileURL(join(root, 'node_modules/framework7/shared/utils.js')).href;
+        const { colorThemeCSSStyles } = (await import(url)) as { colorThemeCSSStyles: ThemeStyles };
+        // The colour classes (".color-red") only for the colours the app's
+        // sources name: each costs a few kilobytes of custom properties.
+        const sources = readSources(join(root, 'src')).join('\n');
+        const used = Object.entries(defaultColours(root)).filter(([name]) => new RegExp(`\\bcolor-${name}\\b`).test(sources));
+        return colorThemeCSSStyles({ ...Object.fromEntries(used), primary }, 'default');
+      }
       if (!MODULE.test(id)) return undefined;
       const url = pathToFileURL(join(root, 'node_modules/framework7/shared/material-colors.js')).href;
       const { materialColors } = (await import(url)) as { materialColors: Palettes };

@@ -297,6 +297,19 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     frameguard: { action: 'deny' },
     strictTransportSecurity: opts.publicUrl?.startsWith('https:') ? { maxAge: 15_552_000 } : false,
   });
+  // The policy and the framing and isolation headers act only on what a
+  // browser can open as a document or run as a worker: HTML, SVG and scripts
+  // outside the hashed bundle (the service worker). Data, stylesheets,
+  // fonts, raster pictures and the bundle's modules go without them, about
+  // 600 bytes less on each of the few dozen answers of a first launch; the
+  // headers that protect a subresource (nosniff, referrer and resource
+  // policies, HSTS) stay on every answer.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!opensAsDocument(request.url, String(reply.getHeader('content-type') ?? ''))) {
+      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+    }
+    return payload;
+  });
 
   // Forms are flat name=value pairs; the first of repeated names counts.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -419,4 +432,24 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   app.addHook('onClose', async () => timers.forEach(clearInterval));
 
   return app;
+}
+
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** Whether an answer of this type could be opened as a page or run as a worker. */
+export function opensAsDocument(url: string, contentType: string): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  if (type === 'application/json' || type === 'text/css' || type.startsWith('font/')) return false;
+  if (type.startsWith('image/')) return type === 'image/svg+xml';
+  if (type === 'text/javascript' || type === 'application/javascript') return !url.startsWith('/assets/');
+  return true;
 }

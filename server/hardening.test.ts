@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -213,6 +213,43 @@ eachEngine((engine) => {
         'frame-ancestors': ["'none'"],
         'object-src': ["'none'"],
       });
+    });
+
+    it('the document headers on what opens as a page or runs as a worker, not on data, styles, modules or photos', async () => {
+      const site = await mkdtemp(join(tmpdir(), 'kivora-site-'));
+      onTestFinished(() => rm(site, { recursive: true, force: true }));
+      await mkdir(join(site, 'assets'));
+      const files: Record<string, string> = {
+        'index.html': '<!doctype html><title>Kivora</title>',
+        'sw.js': 'self.addEventListener("fetch", () => {});',
+        'logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+        'assets/index-abc.js': 'export {};',
+        'assets/index-abc.css': 'body{}',
+      };
+      for (const [name, body] of Object.entries(files)) await writeFile(join(site, name), body);
+      const { app } = await build(engine, { staticDir: site });
+      const seller = await member(app);
+      await postAd(app, seller.token);
+      const photo = (await get(app, '/api/search?offset=0&limit=1')).body.data[0].mainImage as string;
+      const cases: [string, boolean][] = [
+        ['/', true],
+        ['/sw.js', true],
+        ['/logo.svg', true],
+        ['/assets/index-abc.js', false],
+        ['/assets/index-abc.css', false],
+        ['/api/zone', false],
+        [new URL(photo).pathname, false],
+      ];
+      for (const [url, document] of cases) {
+        const res = await app.inject({ url });
+        const seen = {
+          policy: res.headers['content-security-policy'] !== undefined,
+          frame: res.headers['x-frame-options'] !== undefined,
+          opener: res.headers['cross-origin-opener-policy'] !== undefined,
+          nosniff: res.headers['x-content-type-options'],
+        };
+        expect([url, res.statusCode, seen]).toEqual([url, 200, { policy: document, frame: document, opener: document, nosniff: 'nosniff' }]);
+      }
     });
   });
 

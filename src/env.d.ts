@@ -14,3 +14,12 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// build/f7-colors-plugin.ts: Framework7's theme colours, worked out at build time.
+declare module 'virtual:kivora-theme-colors' {
+  /** The colours to create the app with. */
+  export const appColors: { primary: string };
+  /** JSON of the colours the built stylesheet holds, as Framework7 keeps them. */
+  export const builtColors: string;
+  export const builtScheme: string;
+}

@@ -5,6 +5,8 @@ import './styles/framework7-shell.less';
 import 'virtual:kivora-icons.css';
 import './styles/type-scale.css';
 import './styles/app.css';
+// Last, where Framework7's adopted colour sheet used to come.
+import { appColors, builtColors, builtScheme } from 'virtual:kivora-theme-colors';
 
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
@@ -12,7 +14,7 @@ import Toast from 'framework7/components/toast';
 import Notification from 'framework7/components/notification';
 import Preloader from 'framework7/components/preloader';
 
-import { createApplication } from './core/app';
+import { AD_FORM_DRAFT_KEY, createApplication } from './core/app';
 import { defaultSettings } from './core/settings';
 import { systemTimers, type AdsFacility, type DeviceBridge, type ProtectedStore } from './platform/interfaces';
 import { F7Ui } from './platform/web/f7-ui';
@@ -32,7 +34,7 @@ import { showUpdateNotice, watchForUpdates } from './platform/web/app-update';
 import { whenIdle } from './platform/web/idle';
 import { prefetchAppFiles } from './platform/web/prefetch';
 import { setScreenHost } from './screens/kit';
-import { resumeDraft } from './screens/ad-form/draft';
+import { prepareFormats } from './screens/price';
 import { isNativeShell } from './platform/native-shell';
 
 // The shell's own components; the rest of the toolkit comes with the first
@@ -51,6 +53,15 @@ async function pickPlatform(): Promise<Platform> {
   return { device: new WebDevice(), store: new WebProtectedStore(), ads: webAds };
 }
 
+/** Whether anything is kept under the ad form's draft (what cannot be read counts: the draft code drops it). */
+function draftStored(app: { loadData(key: string): unknown }): boolean {
+  try {
+    return app.loadData(AD_FORM_DRAFT_KEY) !== undefined;
+  } catch {
+    return true;
+  }
+}
+
 async function boot(): Promise<void> {
   const settings = defaultSettings();
   const platform = await pickPlatform();
@@ -61,14 +72,14 @@ async function boot(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
   const viewEl = root.querySelector('.view-main') as HTMLElement;
 
-  adoptThemeColors(Framework7);
+  adoptThemeColors(Framework7, document, { colors: builtColors, scheme: builtScheme });
   const f7 = new Framework7({
     el: '#app',
     name: settings.title,
     theme: 'md',
     // Follows the system's light or dark setting, live.
     darkMode: 'auto',
-    colors: { primary: '#0d8a6c' },
+    colors: appColors,
     touch: { tapHold: false },
     dialog: { title: settings.title },
     sheet: { closeOnEscape: true },
@@ -96,10 +107,13 @@ async function boot(): Promise<void> {
     contentShown: () => {
       if (shown) return;
       shown = true;
+      // Each in an idle moment of its own.
       whenIdle(() => {
         prefetchAppFiles();
-        if (!isNativeShell()) watchForUpdates((reload) => showUpdateNotice(f7, reload));
-        preloadScreens(screens, (work) => whenIdle(work));
+        whenIdle(() => {
+          if (!isNativeShell()) watchForUpdates((reload) => showUpdateNotice(f7, reload));
+          preloadScreens(screens, (work) => whenIdle(work));
+        });
       });
     },
   });
@@ -118,9 +132,14 @@ async function boot(): Promise<void> {
   app.backKeyHandler = createBackKeyHandler({ ui, nav: () => app.nav, quit: () => platform.device.quit() });
   backKey = () => app.onBackKeyDown();
   view.start();
+  // In a task of its own, while the home list request is out.
+  setTimeout(() => prepareFormats(), 0);
   // A form the app was killed or reloaded on opens again with its draft; a
   // launch address of another screen then opens over it.
-  const resumed = view.settled().then(() => resumeDraft(app));
+  // The draft's code comes only when a draft is stored.
+  const resumed = view.settled().then(() =>
+    draftStored(app) ? import('./screens/ad-form/draft').then((m) => m.resumeDraft(app)) : undefined,
+  );
   followLinks({ device: platform.device, nav: view, homeReady: resumed });
 }
 

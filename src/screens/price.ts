@@ -23,6 +23,16 @@ function formatFor(locale: string | undefined): Intl.NumberFormat {
 }
 
 /**
+ * Makes the device language's format ahead of the first price: the first
+ * number format a page makes loads the language's data, a long pause on a
+ * slow phone, better spent while the first list is still on its way than
+ * while its cards are drawn.
+ */
+export function prepareFormats(locale?: string): void {
+  formatFor(locale);
+}
+
+/**
  * The price as text to show. `locale` defaults to the device's language.
  * Absent gives empty text, as every absent field does.
  */

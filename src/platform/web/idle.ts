@@ -6,3 +6,4 @@ export function whenIdle(work: () => void, timeoutMs = 2000): void {
   if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(() => work(), { timeout: timeoutMs });
   else setTimeout(work, 200);
 }
+

@@ -4,11 +4,14 @@
 
 export function prefetchAppFiles(doc: Document = document): void {
   const list = doc.querySelector<HTMLMetaElement>('meta[name="kv-prefetch"]')?.content ?? '';
+  // All links in one insertion: one change to the head, not one per file.
+  const links = doc.createDocumentFragment();
   for (const href of list.split(/\s+/)) {
     if (!href.startsWith('/')) continue;
     const link = doc.createElement('link');
     link.rel = 'prefetch';
     link.href = href;
-    doc.head.appendChild(link);
+    links.appendChild(link);
   }
+  doc.head.appendChild(links);
 }

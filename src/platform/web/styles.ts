@@ -31,14 +31,23 @@ interface ColorsHost {
   utils: { colorThemeCSSStyles(colors: unknown, scheme: unknown): string };
 }
 
+/** The colours a stylesheet of the build already holds: JSON of Framework7's colour table and the scheme. */
+export interface BuiltColors {
+  colors: string;
+  scheme: string;
+}
+
 /**
  * Framework7 writes its theme colours into a <style> element of its own;
- * this has it adopt them as a constructed stylesheet instead. Call before
- * the app is created.
+ * this has it adopt them as a constructed stylesheet instead. While the
+ * colours are the ones the build's stylesheet already holds (`built`),
+ * nothing is computed or adopted: the app's start-up skips the colour maths.
+ * Call before the app is created.
  */
-export function adoptThemeColors(framework7: { prototype: object }, doc: Document = document): void {
+export function adoptThemeColors(framework7: { prototype: object }, doc: Document = document, built?: BuiltColors): void {
   let replace: ((css: string) => void) | undefined;
   (framework7.prototype as { setColors(this: ColorsHost): void }).setColors = function setColors(this: ColorsHost) {
+    if (!replace && built && this.mdColorScheme === built.scheme && JSON.stringify(this.colors) === built.colors) return;
     const css = this.utils.colorThemeCSSStyles(this.colors, this.mdColorScheme);
     if (replace) replace(css);
     else replace = adoptStyles(doc, css);
