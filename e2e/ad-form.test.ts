@@ -351,6 +351,25 @@ test.describe('submit', () => {
 });
 
 test.describe('the category sheet', () => {
+  test('closing gives the focus back to the field, but never takes it from a field typed in meanwhile', async ({ page, server }) => {
+    const form = await openSell(page, server);
+    // Closed and left alone: the focus returns to the category field.
+    await chooseCategory(page, form, ['Mobiles', 'Mobile Phones']);
+    await expect(categorySheet(page)).not.toHaveClass(/modal-out/);
+    await expect(form.getByLabel('Category', { exact: true })).toBeFocused();
+    // Closed and straight away typing in the title: the sheet's slide-out ends later and leaves the focus there.
+    await form.getByLabel('Category', { exact: true }).click();
+    await expect(categorySheet(page)).toHaveClass(/modal-in/);
+    await categorySheet(page).getByRole('button', { name: 'Mobiles', exact: true }).click();
+    await categorySheet(page).getByRole('button', { name: 'Accessories', exact: true }).click();
+    await categorySheet(page).getByRole('button', { name: 'Choose' }).click();
+    await form.getByLabel('Title').focus();
+    await page.keyboard.type('Typed at once');
+    await expect(categorySheet(page)).not.toHaveClass(/modal-out/);
+    await expect(form.getByLabel('Title')).toBeFocused();
+    await expect(form.getByLabel('Title')).toHaveValue('Typed at once');
+  });
+
   test('stays open on its own until its controls close it: no Escape, no backdrop, and the back key leaves it', async ({ page, server }) => {
     const form = await openSell(page, server);
     await form.getByLabel('Category', { exact: true }).click();

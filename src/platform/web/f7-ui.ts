@@ -58,7 +58,8 @@ export class F7Ui implements Ui, BackKeyUi {
   private readonly dialogs: ShownDialog[] = [];
   /** Where the focus was before the first of a run of dialogs opened. */
   private dialogReturn: HTMLElement | undefined;
-  private readonly sheets: Array<{ el: HTMLElement; back: HTMLElement | undefined }> = [];
+  /** Open sheets, the last on top; one sliding out no longer holds the focus. */
+  private readonly sheets: Array<{ el: HTMLElement; back: HTMLElement | undefined; closing?: boolean }> = [];
 
   constructor(
     private readonly f7: Framework7,
@@ -90,6 +91,7 @@ export class F7Ui implements Ui, BackKeyUi {
     const events = f7 as unknown as { on(name: string, handler: (sheet: SheetLike) => void): void };
     events.on('sheetOpen', (sheet) => this.sheetOpened(sheet.el));
     events.on('sheetOpened', (sheet) => this.sheetSettled(sheet.el));
+    events.on('sheetClose', (sheet) => this.sheetClosing(sheet.el));
     events.on('sheetClosed', (sheet) => this.sheetClosed(sheet.el));
   }
 
@@ -291,11 +293,21 @@ export class F7Ui implements Ui, BackKeyUi {
   }
 
   private topSheet(): HTMLElement | undefined {
-    return this.sheets[this.sheets.length - 1]?.el;
+    return this.sheets.filter((s) => !s.closing).pop()?.el;
+  }
+
+  /** From the start of its slide-out a sheet lets the focus go where the user puts it. */
+  private sheetClosing(el: HTMLElement): void {
+    const entry = this.sheets.find((s) => s.el === el);
+    if (entry) entry.closing = true;
   }
 
   private sheetOpened(el: HTMLElement): void {
-    if (this.sheets.some((s) => s.el === el)) return;
+    const again = this.sheets.find((s) => s.el === el);
+    if (again) {
+      again.closing = false;
+      return;
+    }
     this.sheets.push({ el, back: focusedElement() });
     if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
   }

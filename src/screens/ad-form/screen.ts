@@ -389,8 +389,11 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
       sheetEl.querySelector<HTMLElement>('h2')?.focus();
     };
 
-    const restoreFocus = (): void => {
-      if (opener && opener.isConnected) opener.focus();
+    /** Gives the focus back to the sheet's opener, unless it has moved on meanwhile (the user is already typing elsewhere). */
+    const restoreFocus = (sheetEl: HTMLElement): void => {
+      const active = sheetEl.ownerDocument.activeElement;
+      const stillOurs = !active || active === sheetEl.ownerDocument.body || sheetEl.contains(active);
+      if (stillOurs && opener && opener.isConnected) opener.focus();
       opener = null;
     };
 
@@ -409,7 +412,7 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
             onOpened?.();
             focusIn(el);
           },
-          closed: restoreFocus,
+          closed: () => restoreFocus(el),
         },
       });
     };
