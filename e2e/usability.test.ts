@@ -296,7 +296,9 @@ test.describe('dark mode', () => {
   test.use({ colorScheme: 'dark' });
 
   test('the splash is dark before the app is up', async ({ page, server }) => {
+    // Held still, so that the splash's timer cannot take it away before it is read.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await openApp(page, server);
     const bg = await page.locator('#kv-splash').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(luminance(bg)).toBeLessThan(0.05);
@@ -370,10 +372,14 @@ test.describe('reduced motion', () => {
   /** The longest animation or transition that a pushed screen, a sheet and the splash run. */
   async function motion(page: Page, server: FakeServer): Promise<{ page: number; sheet: number; splash: number; tab: number }> {
     const seconds = (v: string) => Math.max(...v.split(',').map((t) => parseFloat(t) * (t.trim().endsWith('ms') ? 0.001 : 1)));
+    // Held still until the splash is read: on a slow machine its timer could
+    // otherwise take it out of the page between finding and reading it.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await openApp(page, server);
     const splash = await page.locator('#kv-splash').evaluate((el) => getComputedStyle(el).transitionDuration);
     await page.clock.runFor(600);
+    await page.clock.resume();
     // A pushed screen's slide: the duration of the animation it runs while coming in.
     const pushed = page.waitForFunction(() => {
       const el = document.querySelector('.view-main > .page.page-next');
