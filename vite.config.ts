@@ -2,9 +2,11 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { f7ColorsPlugin } from './build/f7-colors-plugin';
+import { withoutInlineCoreIcons } from './build/icon-font';
 import { iconFontPlugin } from './build/icon-plugin';
 import { precompressPlugin } from './build/precompress';
 import { prefetchListPlugin } from './build/prefetch-list';
+import { stylesPreloadPlugin } from './build/styles-preload';
 import { contentPolicy } from './server/content-policy';
 
 const BRAND = '#0d8a6c';
@@ -32,8 +34,17 @@ function contentPolicyMeta(apiUrl: string | undefined): Plugin {
 export default defineConfig(({ mode }) => ({
   base: '/',
   envPrefix: ['VITE_', 'KIVORA_'],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    // Fonts stay files of their own, however small: inlined, they would weigh
+    // on the first stylesheet, which holds back the first screen.
+    assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
+  },
   server: { port: 5173 },
+  css: { preprocessorOptions: { less: { plugins: [withoutInlineCoreIcons] } } },
   resolve: {
     alias: [
       // Framework7's core as this app uses it (src/platform/web/framework7-core.js).
@@ -61,6 +72,7 @@ export default defineConfig(({ mode }) => ({
     },
     iconFontPlugin(),
     prefetchListPlugin(),
+    stylesPreloadPlugin(),
     VitePWA({
       // The app registers the worker itself (src/platform/web/app-update.ts):
       // never inside the phone shell, and a new version waits for the user.
@@ -90,7 +102,7 @@ export default defineConfig(({ mode }) => ({
         // The app shell: the built files. Marketplace data (API answers,
         // photos) is never stored or answered by the worker; nothing else is
         // routed, so those requests go to the network untouched.
-        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,svg,png,woff2,webmanifest}'],
         globIgnores: ['**/*.{br,gz}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/photos\//, /^\/reset-password/],

@@ -5,8 +5,10 @@
 // glyphs are picked by shaping each name, and the subset keeps those glyphs,
 // the letters and only the ligature rules among them.
 //
-// Which names are in use is read from the app's sources: every word there
-// that is an icon's name counts (a word that is one by chance costs a glyph).
+// Which names are in use is read from the app's sources: every quoted text
+// and every element's text there that is an icon's name counts (one that is
+// a name by chance costs a glyph). Words of the code itself ("return",
+// "function") are not read, though some are icons' names too.
 
 import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -27,11 +29,14 @@ export function iconNames(): Set<string> {
   );
 }
 
-/** The icon names that appear as words in the given source texts. */
+/** A quoted text, or an element's whole text: 'heart', "heart", `heart`, >heart<. */
+const NAME_TEXT = /(?:['"`]|>\s*)([a-z0-9_]+)(?=\s*<|['"`])/g;
+
+/** The icon names that appear as quoted texts or element texts in the given sources. */
 export function namesInUse(sources: readonly string[], known: Set<string> = iconNames()): string[] {
   const found = new Set<string>();
   for (const source of sources) {
-    for (const word of source.match(/[a-z0-9_]+/g) ?? []) if (known.has(word)) found.add(word);
+    for (const [, word] of source.matchAll(NAME_TEXT)) if (known.has(word)) found.add(word);
   }
   return [...found].sort();
 }
@@ -146,12 +151,52 @@ export async function iconFont(names: readonly string[]): Promise<Buffer> {
   return fontverter.convert(Buffer.from(cut), 'woff2', 'truetype');
 }
 
-/** The CSS of the icon class with the cut font inlined, so an icon never shows as its name. */
-export async function iconCss(names: readonly string[]): Promise<string> {
+/**
+ * The CSS of the icon class with the cut font beside it, as `fontFile` (a
+ * file of its own rather than inlined: the first stylesheet holds back the
+ * first screen, the font only the icons, which ask for it when they are
+ * drawn). `font-display: block`: an icon never shows as its name while the
+ * font is on its way.
+ */
+export async function iconCss(names: readonly string[], fontFile: string): Promise<{ css: string; font: Buffer }> {
   const css = readFileSync(join(ICONS_DIR, 'css', 'framework7-icons.css'), 'utf8');
-  const font = (await iconFont(names)).toString('base64');
   const face =
     "@font-face{font-family:'Framework7 Icons';font-style:normal;font-weight:400;font-display:block;" +
-    `src:url(data:font/woff2;base64,${font}) format('woff2')}`;
-  return css.replace(/@font-face\s*{[^}]*}/, face);
+    `src:url('./${fontFile}') format('woff2')}`;
+  return { css: css.replace(/@font-face\s*{[^}]*}/, face), font: await iconFont(names) };
 }
+
+const F7_APP_LESS = /framework7[\\/]components[\\/]app[\\/]app\.less$/;
+// Its src holds the variable's own braces (@{fontBase64}): the face ends after the format.
+const F7_CORE_FACE = /@font-face\s*{\s*@fontBase64:\s*'([A-Za-z0-9+/=]+)';[\s\S]*?format\('woff'\);[^}]*}/;
+
+/**
+ * Framework7's own small icon font (back arrows, list chevrons, tick boxes),
+ * which its stylesheet carries inline: here as a WOFF2 file of its own, with
+ * its @font-face. The first screen draws none of these icons, so the font
+ * stays off the first visit's path.
+ */
+export async function coreIconsCss(fontFile: string): Promise<{ css: string; font: Buffer }> {
+  const less = readFileSync(join(ICONS_DIR, '..', 'framework7', 'components', 'app', 'app.less'), 'utf8');
+  const base64 = F7_CORE_FACE.exec(less)?.[1];
+  if (!base64) throw new Error("icon font: Framework7's core icon font was not found in its app.less");
+  const font = await fontverter.convert(Buffer.from(base64, 'base64'), 'woff2', 'woff');
+  const css =
+    "@font-face{font-family:'framework7-core-icons';font-style:normal;font-weight:400;" +
+    `src:url('./${fontFile}') format('woff2')}`;
+  return { css, font };
+}
+
+/** A Less plugin that leaves Framework7's inline core icon font out (coreIconsCss brings it as a file). */
+export const withoutInlineCoreIcons = {
+  install(_less: unknown, pluginManager: { addPreProcessor(p: { process(src: string, extra: { fileInfo: { filename: string } }): string }, priority?: number): void }) {
+    pluginManager.addPreProcessor({
+      process(src, extra) {
+        if (!F7_APP_LESS.test(extra.fileInfo.filename)) return src;
+        if (!F7_CORE_FACE.test(src)) throw new Error("icon font: Framework7's app.less no longer holds its core icon font as expected");
+        return src.replace(F7_CORE_FACE, '');
+      },
+    });
+  },
+};
+

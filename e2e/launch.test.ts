@@ -1,7 +1,40 @@
-// What the first start brings: the icons drawn from the cut-down font, and
-// screens past the home tab loaded when first reached.
+// What the first start brings: the splash before any file has arrived, the
+// icons drawn from the cut-down font, and screens past the home tab loaded
+// when first reached.
 
+import type { Route } from '@playwright/test';
 import { expect, goTo, openApp, test } from './fixtures/test';
+
+test('the splash shows, whole, before the stylesheet has arrived, and nothing is built before it applies', async ({ page, server }) => {
+  const held: Route[] = [];
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]*\.css$/, async (route) => {
+    held.push(route);
+    await released;
+    await route.continue();
+  });
+  await page.goto(server.url, { waitUntil: 'commit' });
+  await expect.poll(() => held.length).toBe(1);
+  const splash = page.locator('#kv-splash');
+  await expect(splash).toBeVisible();
+  // Whole screen, in the page's own colours, with the logo drawn.
+  const look = await splash.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return { width: box.width, height: box.height, background: getComputedStyle(el).backgroundColor, logo: el.querySelector('svg')?.getBoundingClientRect().width ?? 0 };
+  });
+  expect(look).toMatchObject({ width: page.viewportSize()?.width, height: page.viewportSize()?.height, background: 'rgb(255, 255, 255)' });
+  expect(look.logo).toBeGreaterThan(100);
+  // The scripts have run by now, yet wait for the styles.
+  await page.waitForTimeout(300);
+  await expect(page.locator('.view-main .page')).toHaveCount(0);
+  expect(server.requestsTo('search')).toHaveLength(0);
+  release();
+  await expect(page.locator('.kv-tabs-page [data-tab-slot="kv-home"] .page')).toBeVisible();
+  expect(await page.locator('.view-main').evaluate((el) => getComputedStyle(el).position)).not.toBe('static');
+});
 
 test('every icon of the home tab and the tab bar draws as one glyph of the icon font, not as its name', async ({ page, server }) => {
   await openApp(page, server);

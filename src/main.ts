@@ -18,7 +18,7 @@ import { AD_FORM_DRAFT_KEY, createApplication } from './core/app';
 import { defaultSettings } from './core/settings';
 import { systemTimers, type AdsFacility, type DeviceBridge, type ProtectedStore } from './platform/interfaces';
 import { F7Ui } from './platform/web/f7-ui';
-import { adoptThemeColors } from './platform/web/styles';
+import { adoptThemeColors, applyPreloadedStyles } from './platform/web/styles';
 import { WebDevice } from './platform/web/device';
 import { WebProtectedStore } from './platform/web/store';
 import { webAds } from './platform/web/ads';
@@ -30,7 +30,6 @@ import { createBackKeyHandler } from './navigation/back-key';
 import { followLinks } from './navigation/links';
 import { screens } from './screens/registry';
 import { preloadScreens, setLazyScreenPrerequisite } from './navigation/lazy-screen';
-import { showUpdateNotice, watchForUpdates } from './platform/web/app-update';
 import { whenIdle } from './platform/web/idle';
 import { prefetchAppFiles } from './platform/web/prefetch';
 import { setScreenHost } from './screens/kit';
@@ -64,7 +63,8 @@ function draftStored(app: { loadData(key: string): unknown }): boolean {
 
 async function boot(): Promise<void> {
   const settings = defaultSettings();
-  const platform = await pickPlatform();
+  // Nothing is built before the app's styles apply; they load beside the scripts.
+  const [platform] = await Promise.all([pickPlatform(), applyPreloadedStyles()]);
   // The back key is the app's from launch on, before the system could act on
   // it; a press while start-up still reads the store does nothing.
   let backKey: () => void = () => undefined;
@@ -111,7 +111,13 @@ async function boot(): Promise<void> {
       whenIdle(() => {
         prefetchAppFiles();
         whenIdle(() => {
-          if (!isNativeShell()) watchForUpdates((reload) => showUpdateNotice(f7, reload));
+          // Its code comes then too: nothing of it is needed before.
+          if (!isNativeShell()) {
+            void import('./platform/web/app-update').then(
+              (m) => m.watchForUpdates((reload) => m.showUpdateNotice(f7, reload)),
+              () => undefined,
+            );
+          }
           preloadScreens(screens, (work) => whenIdle(work));
         });
       });

@@ -35,4 +35,19 @@ describe('formatPrice', () => {
     expect(formatPrice(2650000, locale)).toBe(shown);
     expect(formatPrice('2650000', locale)).toBe(shown);
   });
+
+  // These languages are grouped without the number-format data: the result
+  // must be the one the number format gives.
+  const WHOLE = [0, 7, 999, 1000, 12345, 490500, 2650000, -1, -1500, -999999, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER];
+  const DIGIT_TEXTS = ['0', '007', '1000', '21950000', '12345678901234567890'];
+  it.each(['en', 'en-US', 'en-GB', 'en-AU', 'en-CA', 'en-NZ', 'en-IE', 'en-PK', 'en-SG', 'en-PH', 'EN-us'])(
+    '%s: whole numbers as the number format writes them',
+    (locale) => {
+      const format = new Intl.NumberFormat(locale, { maximumFractionDigits: 20 });
+      for (const n of WHOLE) expect(formatPrice(n, locale)).toBe(format.format(n));
+      for (const t of DIGIT_TEXTS) expect(formatPrice(t, locale)).toBe(format.format(BigInt(t)));
+      expect(formatPrice(-0, locale)).toBe(format.format(-0));
+      expect(formatPrice(1234.5, locale)).toBe(format.format(1234.5));
+    },
+  );
 });

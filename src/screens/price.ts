@@ -5,6 +5,34 @@
 
 const DIGITS = /^[0-9]+$/;
 
+/**
+ * Languages that write a whole number as 2,650,000 (Latin digits, a comma
+ * every three, a plain minus). Their whole numbers are grouped here, without
+ * the number-format data: the first number format a page makes loads it, a
+ * pause of a quarter second or more on a slow phone while the first cards
+ * are drawn.
+ */
+const COMMA_GROUPED = new Set(['en', 'en-us', 'en-gb', 'en-au', 'en-ca', 'en-nz', 'en-ie', 'en-pk', 'en-sg', 'en-ph']);
+
+function deviceLanguage(): string | undefined {
+  return typeof navigator === 'object' ? navigator.language : undefined;
+}
+
+function commaGrouped(locale: string | undefined): boolean {
+  const language = locale ?? deviceLanguage();
+  return language !== undefined && COMMA_GROUPED.has(language.toLowerCase());
+}
+
+/** "2650000" → "2,650,000"; "-1500" → "-1,500". */
+function groupWithCommas(whole: string): string {
+  const sign = whole.startsWith('-') ? '-' : '';
+  const digits = sign ? whole.slice(1) : whole;
+  const head = digits.length % 3 || 3;
+  let out = digits.slice(0, head);
+  for (let i = head; i < digits.length; i += 3) out += ',' + digits.slice(i, i + 3);
+  return sign + out;
+}
+
 const formats = new Map<string, Intl.NumberFormat>();
 
 function formatFor(locale: string | undefined): Intl.NumberFormat {
@@ -29,7 +57,7 @@ function formatFor(locale: string | undefined): Intl.NumberFormat {
  * while its cards are drawn.
  */
 export function prepareFormats(locale?: string): void {
-  formatFor(locale);
+  if (!commaGrouped(locale)) formatFor(locale);
 }
 
 /**
@@ -37,11 +65,20 @@ export function prepareFormats(locale?: string): void {
  * Absent gives empty text, as every absent field does.
  */
 export function formatPrice(value: unknown, locale?: string): string {
-  if (typeof value === 'number') return Number.isFinite(value) ? formatFor(locale).format(value) : '';
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return '';
+    // -0 keeps its sign, as the number format writes it.
+    if (Number.isSafeInteger(value) && !Object.is(value, -0) && commaGrouped(locale)) return groupWithCommas(String(value));
+    return formatFor(locale).format(value);
+  }
   if (typeof value === 'string') {
     // A text of digits may be longer than a number holds exactly: it is grouped as a whole number.
-    return DIGITS.test(value) ? formatFor(locale).format(BigInt(value)) : value;
+    return DIGITS.test(value) ? formatWhole(BigInt(value), locale) : value;
   }
-  if (typeof value === 'bigint') return formatFor(locale).format(value);
+  if (typeof value === 'bigint') return formatWhole(value, locale);
   return '';
+}
+
+function formatWhole(value: bigint, locale: string | undefined): string {
+  return commaGrouped(locale) ? groupWithCommas(value.toString()) : formatFor(locale).format(value);
 }

@@ -1,9 +1,10 @@
 // Pull to refresh on a screen's scroll area, under the toolkit's indicator.
 // The toolkit's class is used directly, without installing its module, so
-// that the screen alone decides when it is created and destroyed.
+// that the screen alone decides when it is created and destroyed. Its code
+// comes on demand, after the screen is up: it is no part of the first paint
+// (its styles are, so the indicator never shows out of place).
 
 import type Framework7 from 'framework7';
-import PullToRefreshModule from 'framework7/components/pull-to-refresh';
 import 'framework7/components/pull-to-refresh/css';
 
 interface PullToRefreshLike {
@@ -13,20 +14,18 @@ interface PullToRefreshLike {
 
 type PullToRefreshClass = new (app: Framework7, el: HTMLElement) => PullToRefreshLike;
 
-const PullToRefresh = (PullToRefreshModule as unknown as { static: { PullToRefresh: PullToRefreshClass } }).static.PullToRefresh;
+let loading: Promise<PullToRefreshClass> | undefined;
 
-/** Runs `work` in a task of its own, soon: a message to ourselves, which no timer throttling or fake clock holds back. */
-function inNextTask(work: () => void): void {
-  if (typeof MessageChannel === 'undefined') {
-    setTimeout(work, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    work();
-  };
-  channel.port2.postMessage(null);
+/** The toolkit's class, loaded once; a failed load is tried again by the next screen that asks. */
+function pullToRefreshClass(): Promise<PullToRefreshClass> {
+  loading ??= import('framework7/components/pull-to-refresh').then(
+    (m) => (m.default as unknown as { static: { PullToRefresh: PullToRefreshClass } }).static.PullToRefresh,
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
 }
 
 /**
@@ -35,14 +34,16 @@ function inNextTask(work: () => void): void {
  * `.ptr-arrow`, written in the screen's template so that re-rendering keeps
  * it), pullable. `onRefresh` gets `done`, which closes the indicator; a
  * second pull while one refresh runs does nothing. The toolkit's object is
- * made in the next task, so that a screen's mounting (and its first request)
- * is not held up by it on a slow phone.
+ * made once its code is in, after the screen has mounted, so that its mounting
+ * (and its first request) is not held up by it on a slow phone; where the
+ * code cannot be had (offline on a first visit) the screen simply does not
+ * pull.
  */
 export function pullToRefresh(f7: Framework7, el: HTMLElement, onRefresh: (done: () => void) => void): { destroy(): void } {
   let ptr: PullToRefreshLike | undefined;
   let destroyed = false;
   let running = false;
-  inNextTask(() => {
+  void pullToRefreshClass().then((PullToRefresh) => {
     if (destroyed) return;
     ptr = new PullToRefresh(f7, el);
     ptr.on('refresh', (_el, done) => {
@@ -53,7 +54,7 @@ export function pullToRefresh(f7: Framework7, el: HTMLElement, onRefresh: (done:
         done();
       });
     });
-  });
+  }, () => undefined);
   return {
     destroy: () => {
       destroyed = true;

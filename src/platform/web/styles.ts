@@ -53,3 +53,30 @@ export function adoptThemeColors(framework7: { prototype: object }, doc: Documen
     else replace = adoptStyles(doc, css);
   };
 }
+
+/**
+ * Applies the stylesheets the page only preloads (marked `data-kv-styles`,
+ * build/styles-preload.ts), so that the splash shows before they arrive.
+ * Resolves once each applies, or has failed to load (the app then starts
+ * unstyled rather than not at all); at once where there are none, as under
+ * the dev server, whose styles come with the scripts.
+ */
+export function applyPreloadedStyles(doc: Document = document): Promise<void> {
+  const links = Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"][data-kv-styles]'));
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          // A stylesheet link of its own (rather than the preload's rel
+          // changed): its load event is certain in every engine.
+          const sheet = doc.createElement('link');
+          sheet.rel = 'stylesheet';
+          if (link.crossOrigin !== null) sheet.crossOrigin = link.crossOrigin;
+          sheet.href = link.href;
+          sheet.addEventListener('load', () => resolve(), { once: true });
+          sheet.addEventListener('error', () => resolve(), { once: true });
+          link.after(sheet);
+        }),
+    ),
+  ).then(() => undefined);
+}
