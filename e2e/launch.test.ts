@@ -6,6 +6,7 @@ import type { Route } from '@playwright/test';
 import { expect, goTo, openApp, test } from './fixtures/test';
 
 test('the splash shows, whole, before the stylesheet has arrived, and nothing is built before it applies', async ({ page, server }) => {
+  server.on('search', { json: { statusCode: 200, data: [{ listing_id: 1, title: 'Bike', price: 5 }] } });
   const held: Route[] = [];
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => {
@@ -27,13 +28,17 @@ test('the splash shows, whole, before the stylesheet has arrived, and nothing is
   });
   expect(look).toMatchObject({ width: page.viewportSize()?.width, height: page.viewportSize()?.height, background: 'rgb(255, 255, 255)' });
   expect(look.logo).toBeGreaterThan(100);
-  // The scripts have run by now, yet wait for the styles.
+  // The scripts have run by now: the home list is already asked for, but
+  // nothing is built until the styles apply.
+  await expect.poll(() => server.requestsTo('search').length).toBe(1);
   await page.waitForTimeout(300);
   await expect(page.locator('.view-main .page')).toHaveCount(0);
-  expect(server.requestsTo('search')).toHaveLength(0);
   release();
   await expect(page.locator('.kv-tabs-page [data-tab-slot="kv-home"] .page')).toBeVisible();
   expect(await page.locator('.view-main').evaluate((el) => getComputedStyle(el).position)).not.toBe('static');
+  // The home tab took that early answer: its cards, and no second request.
+  await expect(page.locator('.kv-card').first()).toBeVisible();
+  expect(server.requestsTo('search')).toHaveLength(1);
 });
 
 test('every icon of the home tab and the tab bar draws as one glyph of the icon font, not as its name', async ({ page, server }) => {

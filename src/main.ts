@@ -30,11 +30,15 @@ import { createBackKeyHandler } from './navigation/back-key';
 import { followLinks } from './navigation/links';
 import { screens } from './screens/registry';
 import { preloadScreens, setLazyScreenPrerequisite } from './navigation/lazy-screen';
-import { whenIdle } from './platform/web/idle';
+import { imagesSettled, whenIdle } from './platform/web/idle';
 import { prefetchAppFiles } from './platform/web/prefetch';
 import { setScreenHost } from './screens/kit';
 import { prepareFormats } from './screens/price';
 import { isNativeShell } from './platform/native-shell';
+import { headStartFetch } from './api/head-start';
+import { nextTask } from './core/next-task';
+import { requestUrl } from './api/client';
+import { homeList } from './api/endpoints/listings';
 
 // The shell's own components; the rest of the toolkit comes with the first
 // screen past the home tab (src/platform/web/toolkit.ts).
@@ -61,8 +65,14 @@ function draftStored(app: { loadData(key: string): unknown }): boolean {
   }
 }
 
+const settings = defaultSettings();
+// Opened on the home tab, the app will ask for the newest ads first thing:
+// that request goes out now, while the styles, the toolkit and the tab are
+// still being set up, and the home tab takes its answer.
+const network = headStartFetch((input, init) => fetch(input, init));
+if (location.pathname === '/') network.start(requestUrl(settings.apiUrl, homeList(settings)));
+
 async function boot(): Promise<void> {
-  const settings = defaultSettings();
   // Nothing is built before the app's styles apply; they load beside the scripts.
   const [platform] = await Promise.all([pickPlatform(), applyPreloadedStyles()]);
   // The back key is the app's from launch on, before the system could act on
@@ -85,12 +95,19 @@ async function boot(): Promise<void> {
     sheet: { closeOnEscape: true },
     popup: { closeOnEscape: true },
     view: { browserHistory: false },
+    init: false,
   });
+  // Each part of the start in a task of its own (the home list is already
+  // on its way): the toolkit's modules, its set-up on the page, the
+  // application object, the first screen.
+  await nextTask();
+  f7.init();
   const ui = new F7Ui(f7, root, settings.title);
+  await nextTask();
 
   const app = await createApplication({
     settings,
-    fetch: (input, init) => fetch(input, init),
+    fetch: network.fetch,
     store: platform.store,
     device: platform.device,
     ads: platform.ads,
@@ -101,29 +118,33 @@ async function boot(): Promise<void> {
   setScreenHost({
     app,
     splash: { fadeStarted: splashFadeStarted, fadeOut: () => fadeOutSplash() },
-    // After the first cards, while the browser is idle: fetch the other
-    // screens' files, let the service worker keep the app's files (not
-    // inside the phone shell), then load the screens one by one.
+    // After the first cards and their photos, while the browser is idle:
+    // fetch the other screens' files, let the service worker keep the app's
+    // files (not inside the phone shell), then load the screens one by one.
+    // Nothing of it competes with what the first screen shows.
     contentShown: () => {
       if (shown) return;
       shown = true;
       // Each in an idle moment of its own.
-      whenIdle(() => {
-        prefetchAppFiles();
+      void imagesSettled(document).then(() =>
         whenIdle(() => {
-          // Its code comes then too: nothing of it is needed before.
-          if (!isNativeShell()) {
-            void import('./platform/web/app-update').then(
-              (m) => m.watchForUpdates((reload) => m.showUpdateNotice(f7, reload)),
-              () => undefined,
-            );
-          }
-          preloadScreens(screens, (work) => whenIdle(work));
-        });
-      });
+          prefetchAppFiles();
+          whenIdle(() => {
+            // Its code comes then too: nothing of it is needed before.
+            if (!isNativeShell()) {
+              void import('./platform/web/app-update').then(
+                (m) => m.watchForUpdates((reload) => m.showUpdateNotice(f7, reload)),
+                () => undefined,
+              );
+            }
+            preloadScreens(screens, (work) => whenIdle(work));
+          });
+        }),
+      );
     },
   });
 
+  await nextTask();
   const view = new MainView({
     viewEl,
     linkRoot: root,

@@ -6,6 +6,7 @@ import type { ListingSummary, ResponseEnvelope } from '../../api/records';
 import { HomeFeed, adsOf } from './home-feed';
 import { SHORTCUT_ROWS, shortcutPath } from './shortcuts';
 import { pullToRefresh } from '../pull-refresh';
+import { nextTask } from '../../core/next-task';
 import './home.css';
 
 /** The ad screen of a card; the id stays one path segment whatever it holds. */
@@ -13,12 +14,21 @@ export function cardPath(ad: ListingSummary): string {
   return `/view-post/${encodeURIComponent(text(ad.listing_id))}`;
 }
 
+/**
+ * Cards drawn in the first frame of a new list, about two screens' worth;
+ * the rest follow in a task of their own, so that drawing the whole grid does
+ * not hold a slow phone in one long step.
+ */
+export const FIRST_CARDS = 6;
+
 export const homeScreen: ScreenModule = {
   component: (_props, { $h, $el, $f7, $onMounted, $onBeforeUnmount, $update }) => {
     const app = getApp();
     let ads: ListingSummary[] = [];
     let busy = true;
     let pull: { destroy(): void } | undefined;
+    /** Counts the lists shown, so that the rest of an older one is never drawn over a newer. */
+    let shownLists = 0;
 
     const feed = new HomeFeed({
       data: app.data,
@@ -30,9 +40,19 @@ export const homeScreen: ScreenModule = {
       closeNotification: () => app.ui.closeNotification(),
       homeReload: () => app.nav.homeReload(),
       render: (posts: ResponseEnvelope) => {
-        ads = adsOf(posts);
+        const all = adsOf(posts);
+        const list = (shownLists += 1);
+        ads = all.slice(0, FIRST_CARDS);
         busy = false;
-        void $update().then(() => contentShown());
+        void $update().then(async () => {
+          if (all.length > ads.length) {
+            await nextTask();
+            if (list !== shownLists) return;
+            ads = all;
+            await $update();
+          }
+          contentShown();
+        });
       },
     });
 
