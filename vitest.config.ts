@@ -10,7 +10,7 @@ export default defineConfig({
     hookTimeout: 60000,
     projects: [
       { extends: true, test: { name: 'app', include: ['src/**/*.test.ts'] } },
-      { extends: true, test: { name: 'tools', include: ['scripts/**/*.test.ts'] } },
+      { extends: true, test: { name: 'tools', include: ['scripts/**/*.test.ts', 'build/**/*.test.ts'] } },
       {
         extends: true,
         test: { name: 'server', include: ['server/**/*.test.ts'], globalSetup: ['server/test/pg-global-setup.ts', 'server/test/redis-global-setup.ts'] },

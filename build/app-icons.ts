@@ -9,6 +9,8 @@ import sharp from 'sharp';
 
 const OUT = fileURLToPath(new URL('../public/icons/', import.meta.url));
 const BRAND = '#0d8a6c';
+/** A few flat colours and their edges: a palette keeps them exactly and weighs a fraction of full colour. */
+const PNG = { palette: true, colours: 64, compressionLevel: 9, effort: 10 } as const;
 
 /** The logo's tag mark in a 64 x 64 box, in the given colours. */
 function mark(fill: string, ink: string): string {
@@ -32,7 +34,7 @@ function icon(size: number, share: number, background: string, fill: string, ink
 
 await mkdir(OUT, { recursive: true });
 for (const size of [192, 512]) {
-  await sharp(icon(size, 0.72, '#ffffff', BRAND, '#ffffff')).png().toFile(`${OUT}icon-${size}.png`);
+  await sharp(icon(size, 0.72, '#ffffff', BRAND, '#ffffff')).png(PNG).toFile(`${OUT}icon-${size}.png`);
 }
 // Launchers cut a maskable icon to their own shape: the mark keeps to the middle half.
-await sharp(icon(512, 0.5, BRAND, '#ffffff', BRAND)).png().toFile(`${OUT}maskable-512.png`);
+await sharp(icon(512, 0.5, BRAND, '#ffffff', BRAND)).png(PNG).toFile(`${OUT}maskable-512.png`);
