@@ -40,9 +40,6 @@ import { nextTask } from './core/next-task';
 import { requestUrl } from './api/client';
 import { homeList } from './api/endpoints/listings';
 
-// The shell's own components; the rest of the toolkit comes with the first
-// screen past the home tab (src/platform/web/toolkit.ts).
-Framework7.use([Dialog, Toast, Notification, Preloader]);
 setLazyScreenPrerequisite(() => import('./platform/web/toolkit').then((m) => m.installToolkit()));
 
 interface Platform {
@@ -65,6 +62,9 @@ function draftStored(app: { loadData(key: string): unknown }): boolean {
   }
 }
 
+/** The longest that work which can wait waits for the first screen. */
+const FIRST_SCREEN_WAIT_MS = 4000;
+
 const settings = defaultSettings();
 // Opened on the home tab, the app will ask for the newest ads first thing:
 // that request goes out now, while the styles, the toolkit and the tab are
@@ -82,6 +82,10 @@ async function boot(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
   const viewEl = root.querySelector('.view-main') as HTMLElement;
 
+  // The shell's own components; the rest of the toolkit comes with the first
+  // screen past the home tab (src/platform/web/toolkit.ts). Installed here,
+  // not as the scripts load, so that their evaluation stays a short task.
+  Framework7.use([Dialog, Toast, Notification, Preloader]);
   adoptThemeColors(Framework7, document, { colors: builtColors, scheme: builtScheme });
   const f7 = new Framework7({
     el: '#app',
@@ -115,6 +119,13 @@ async function boot(): Promise<void> {
     timers: systemTimers,
   });
   let shown = false;
+  // Work that can wait waits for the first screen and its photos, but never
+  // longer than this, whatever becomes of the home list.
+  let firstScreenIn: () => void = () => undefined;
+  const firstScreen = new Promise<void>((resolve) => {
+    firstScreenIn = resolve;
+  });
+  setTimeout(() => firstScreenIn(), FIRST_SCREEN_WAIT_MS);
   setScreenHost({
     app,
     splash: { fadeStarted: splashFadeStarted, fadeOut: () => fadeOutSplash() },
@@ -128,6 +139,7 @@ async function boot(): Promise<void> {
       // Each in an idle moment of its own.
       void imagesSettled(document).then(() =>
         whenIdle(() => {
+          firstScreenIn();
           prefetchAppFiles();
           whenIdle(() => {
             // Its code comes then too: nothing of it is needed before.
@@ -142,6 +154,7 @@ async function boot(): Promise<void> {
         }),
       );
     },
+    afterFirstScreen: (work) => void firstScreen.then(work),
   });
 
   await nextTask();

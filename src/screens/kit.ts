@@ -20,6 +20,8 @@ interface ScreenHost {
   splash: SplashControl;
   /** Told once the home tab has put its first content on the screen. */
   contentShown?: () => void;
+  /** Runs `work` once the first screen has what it shows (its photos too), or has waited long enough. */
+  afterFirstScreen?: (work: () => void) => void;
 }
 
 let host: ScreenHost | undefined;
@@ -45,6 +47,13 @@ export function getSplash(): SplashControl {
 /** The home tab has shown its first cards (or its empty grid): background work may start. */
 export function contentShown(): void {
   getHost().contentShown?.();
+}
+
+/** Work that can wait: it runs once the first screen and its photos are in, so it never competes with them. */
+export function afterFirstScreen(work: () => void): void {
+  const later = getHost().afterFirstScreen;
+  if (later) later(work);
+  else work();
 }
 
 /** The splash waits this long after the home screen's first build. */

@@ -35,15 +35,21 @@ function pullToRefreshClass(): Promise<PullToRefreshClass> {
  * it), pullable. `onRefresh` gets `done`, which closes the indicator; a
  * second pull while one refresh runs does nothing. The toolkit's object is
  * made once its code is in, after the screen has mounted, so that its mounting
- * (and its first request) is not held up by it on a slow phone; where the
- * code cannot be had (offline on a first visit) the screen simply does not
- * pull.
+ * (and its first request) is not held up by it on a slow phone; `later`
+ * puts off asking for that code (the first screen: until its photos are in).
+ * Where the code cannot be had (offline on a first visit) the screen simply
+ * does not pull.
  */
-export function pullToRefresh(f7: Framework7, el: HTMLElement, onRefresh: (done: () => void) => void): { destroy(): void } {
+export function pullToRefresh(
+  f7: Framework7,
+  el: HTMLElement,
+  onRefresh: (done: () => void) => void,
+  later: (work: () => void) => void = (work) => work(),
+): { destroy(): void } {
   let ptr: PullToRefreshLike | undefined;
   let destroyed = false;
   let running = false;
-  void pullToRefreshClass().then((PullToRefresh) => {
+  const attach = (PullToRefresh: PullToRefreshClass): void => {
     if (destroyed) return;
     ptr = new PullToRefresh(f7, el);
     ptr.on('refresh', (_el, done) => {
@@ -54,7 +60,10 @@ export function pullToRefresh(f7: Framework7, el: HTMLElement, onRefresh: (done:
         done();
       });
     });
-  }, () => undefined);
+  };
+  later(() => {
+    pullToRefreshClass().then(attach, () => undefined);
+  });
   return {
     destroy: () => {
       destroyed = true;

@@ -1,7 +1,7 @@
 // The home tab: the header with the logo and the search button, the category
 // shortcuts and the "Fresh Recommendations" grid of the newest ads.
 
-import { contentShown, formatPrice, getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, text, type ScreenModule } from '../kit';
+import { afterFirstScreen, contentShown, formatPrice, getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, text, type ScreenModule } from '../kit';
 import type { ListingSummary, ResponseEnvelope } from '../../api/records';
 import { HomeFeed, adsOf } from './home-feed';
 import { SHORTCUT_ROWS, shortcutPath } from './shortcuts';
@@ -17,7 +17,8 @@ export function cardPath(ad: ListingSummary): string {
 /**
  * Cards drawn in the first frame of a new list, about two screens' worth;
  * the rest follow in a task of their own, so that drawing the whole grid does
- * not hold a slow phone in one long step.
+ * not hold a slow phone in one long step. (Each drawing step redraws the whole
+ * tab, so more steps would cost more than they spread.)
  */
 export const FIRST_CARDS = 6;
 
@@ -62,7 +63,7 @@ export const homeScreen: ScreenModule = {
       feed.init();
       const content = ($el.value[0] as HTMLElement | undefined)?.querySelector<HTMLElement>('.page-content');
       // Pulling down drops the kept list and asks for the newest ads again.
-      if (content) pull = pullToRefresh($f7, content, (done) => feed.refresh(done));
+      if (content) pull = pullToRefresh($f7, content, (done) => feed.refresh(done), afterFirstScreen);
     });
     $onBeforeUnmount(() => {
       pull?.destroy();
