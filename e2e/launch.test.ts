@@ -70,3 +70,25 @@ test('a screen past the home tab opens when first reached, with the toolkit it n
   await expect(login.locator('.item-input-with-value').first()).toBeVisible();
   await expect(login.locator('.item-input-focused')).toHaveCount(1);
 });
+
+test("the other screens' files are fetched once the first cards' photos are in, before any of them is opened", async ({ page, server }) => {
+  const photo = `${server.url}logo.svg?photo=1`;
+  server.on('search', { json: { statusCode: 200, data: [{ listing_id: 1, title: 'Bike', price: 5, mainImage: photo }] } });
+  const asked: string[] = [];
+  let photoAnswered = -1;
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  // The photo is held for a moment: nothing else of the app is asked for meanwhile.
+  await page.route(/logo\.svg\?photo=1$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    photoAnswered = asked.length;
+    await route.continue();
+  });
+  await openApp(page, server);
+  await expect(page.locator('.kv-card img')).toHaveJSProperty('complete', true);
+  const toolkit = () => asked.findIndex((p) => /\/assets\/toolkit-[^/]+\.js$/.test(p));
+  await expect.poll(toolkit).toBeGreaterThanOrEqual(0);
+  expect(photoAnswered).toBeGreaterThan(0);
+  expect(toolkit()).toBeGreaterThanOrEqual(photoAnswered);
+  // Fetched ahead, not opened: the login screen has not been built.
+  await expect(page.locator('[data-tab-slot="kv-login"] .page')).toHaveCount(0);
+});
