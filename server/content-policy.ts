@@ -24,8 +24,7 @@ export function contentPolicyDirectives(options: PolicyOptions = {}): Record<str
     'style-src-attr': ["'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...origins],
     'connect-src': ["'self'", ...origins],
-    // The toolkit's stylesheet carries its small icon font inline.
-    'font-src': ["'self'", 'data:'],
+    'font-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

@@ -210,6 +210,7 @@ eachEngine((engine) => {
         'style-src': ["'self'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'connect-src': ["'self'"],
+        'font-src': ["'self'"],
         'frame-ancestors': ["'none'"],
         'object-src': ["'none'"],
       });
