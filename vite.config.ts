@@ -30,12 +30,12 @@ function contentPolicyMeta(apiUrl: string | undefined): Plugin {
 }
 
 /**
- * The toolkit's part of the first load in two files of their own (its
- * components, its core), beside the app's own code: three parts that
- * download side by side (on a slow network a new connection starts slowly,
- * so three parts of a third the size arrive sooner than one whole), and the
- * toolkit's parts stay cached across releases of the app. `$initial`: only
- * what the page loads at once; what screens load later is split as before.
+ * The toolkit's components of the first load in a file of their own, beside
+ * the app's code and the toolkit's core: two halves that download side by
+ * side (on a slow network a new connection starts slowly, so two halves
+ * arrive sooner than one whole), and the components stay cached across
+ * releases of the app. `$initial`: only what the page loads at once; what
+ * screens load later is split as before.
  */
 const FIRST_LOAD_CHUNKS = [
   { name: 'framework7-components', test: /node_modules[\\/]framework7[\\/]components[\\/].*\.js$/, tags: ['$initial' as const] },

@@ -5,6 +5,7 @@
 // (its styles are, so the indicator never shows out of place).
 
 import type Framework7 from 'framework7';
+import type { Component } from 'framework7';
 import 'framework7/components/pull-to-refresh/css';
 
 interface PullToRefreshLike {
@@ -30,9 +31,7 @@ function pullToRefreshClass(): Promise<PullToRefreshClass> {
 
 /**
  * Makes `el`, a `.page-content.ptr-content` whose first child is the
- * indicator (`<div class="ptr-preloader">` with a `.preloader` and a
- * `.ptr-arrow`, written in the screen's template so that re-rendering keeps
- * it), pullable. `onRefresh` gets `done`, which closes the indicator; a
+ * indicator (`pullIndicator`, in the screen's template), pullable. `onRefresh` gets `done`, which closes the indicator; a
  * second pull while one refresh runs does nothing. The toolkit's object is
  * made once its code is in, after the screen has mounted, so that its mounting
  * (and its first request) is not held up by it on a slow phone; `later`
@@ -70,4 +69,19 @@ export function pullToRefresh(
       ptr?.destroy();
     },
   };
+}
+
+/**
+ * The indicator a pullable scroll area starts with, for the screen's own
+ * template (so that re-rendering keeps it): the toolkit's spinner and arrow.
+ */
+export function pullIndicator($h: Parameters<Component>[1]['$h']): unknown {
+  return $h`
+    <div class="ptr-preloader" aria-hidden="true">
+      <div class="preloader">
+        <span class="preloader-inner"><svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span>
+      </div>
+      <div class="ptr-arrow"></div>
+    </div>
+  `;
 }

@@ -5,7 +5,7 @@ import { afterFirstScreen, contentShown, formatPrice, getApp, getSplash, LOGO_SR
 import type { ListingSummary, ResponseEnvelope } from '../../api/records';
 import { HomeFeed, adsOf } from './home-feed';
 import { SHORTCUT_ROWS, shortcutPath } from './shortcuts';
-import { pullToRefresh } from '../pull-refresh';
+import { pullIndicator, pullToRefresh } from '../pull-refresh';
 import { nextTask } from '../../core/next-task';
 import './home.css';
 
@@ -102,12 +102,7 @@ export const homeScreen: ScreenModule = {
           </div>
         </header>
         <main class="page-content kv-home ptr-content" data-ptr-distance="55">
-          <div class="ptr-preloader" aria-hidden="true">
-            <div class="preloader">
-              <span class="preloader-inner"><svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span>
-            </div>
-            <div class="ptr-arrow"></div>
-          </div>
+          ${pullIndicator($h)}
           <div class="kv-section-head">
             <h2 class="kv-section-title">Browse categories</h2>
             <a href="/categories/all" class="link kv-see-all" aria-label="See all categories">SEE ALL</a>

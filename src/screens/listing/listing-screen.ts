@@ -7,7 +7,7 @@ import type { ComponentFunction } from '../../navigation/types';
 import { getApp, type Loader, type ScreenModule } from '../kit';
 import { loadListing, type ListingContext, type ListingKind } from './listing-loaders';
 import { ListingView } from './listing-view';
-import { pullToRefresh } from '../pull-refresh';
+import { pullIndicator, pullToRefresh } from '../pull-refresh';
 import { SOMETHING_WRONG } from '../../api/envelope';
 
 /** The next step an empty list offers, by screen; the posts listing offers none. */
@@ -113,12 +113,7 @@ function listingComponent(name: string): ComponentFunction {
           </div>
         </header>
         <main class="page-content kv-listing-content ptr-content" data-ptr-distance="55">
-          <div class="ptr-preloader" aria-hidden="true">
-            <div class="preloader">
-              <span class="preloader-inner"><svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span>
-            </div>
-            <div class="ptr-arrow"></div>
-          </div>
+          ${pullIndicator($h)}
           ${hasRows
             ? $h`
               <div class="kv-listing-list"></div>
