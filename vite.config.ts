@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { f7ColorsPlugin } from './build/f7-colors-plugin';
 import { withoutInlineCoreIcons } from './build/icon-font';
 import { iconFontPlugin } from './build/icon-plugin';
+import { materialOnly, withoutNamedPageTransitions } from './build/material-only';
 import { precompressPlugin } from './build/precompress';
 import { prefetchListPlugin } from './build/prefetch-list';
 import { stylesPreloadPlugin } from './build/styles-preload';
@@ -30,15 +31,25 @@ function contentPolicyMeta(apiUrl: string | undefined): Plugin {
 }
 
 /**
- * The toolkit's components of the first load in a file of their own, beside
- * the app's code and the toolkit's core: two halves that download side by
- * side (on a slow network a new connection starts slowly, so two halves
- * arrive sooner than one whole), and the components stay cached across
+ * The first load in three files that download side by side: the toolkit's
+ * core (its modules, helpers and DOM library), the toolkit's components, and
+ * the app's code. On a slow network each new connection starts slowly and
+ * grows its window round trip by round trip, so three thirds arrive a round
+ * trip sooner than two halves; and the toolkit's files stay cached across
  * releases of the app. `$initial`: only what the page loads at once; what
  * screens load later is split as before.
  */
 const FIRST_LOAD_CHUNKS = [
-  { name: 'framework7-components', test: /node_modules[\\/]framework7[\\/]components[\\/].*\.js$/, tags: ['$initial' as const] },
+  {
+    // The component system, helpers and DOM library; the helpers that only
+    // components and device modules use go with those, which keeps the three
+    // files of about one size (each some 16 KB compressed).
+    name: 'framework7-core',
+    test: /node_modules[\\/](framework7[\\/](shared[\\/](?!modal-methods|constructor-methods|get-device|get-support)|modules[\\/]component[\\/])|dom7[\\/]|ssr-window[\\/]|htm[\\/]).*\.js$/,
+    tags: ['$initial' as const],
+    priority: 2,
+  },
+  { name: 'framework7-components', test: /node_modules[\\/]framework7[\\/](components|modules)[\\/].*\.js$/, tags: ['$initial' as const], priority: 1 },
 ];
 
 // Paths from the root: the service worker's scope is the whole origin and
@@ -58,7 +69,7 @@ export default defineConfig(({ mode }) => ({
     rolldownOptions: { output: { codeSplitting: { groups: FIRST_LOAD_CHUNKS } } },
   },
   server: { port: 5173 },
-  css: { preprocessorOptions: { less: { plugins: [withoutInlineCoreIcons] } } },
+  css: { preprocessorOptions: { less: { plugins: [withoutInlineCoreIcons, withoutNamedPageTransitions] } }, postcss: { plugins: [materialOnly()] } },
   resolve: {
     alias: [
       // Framework7's core as this app uses it (src/platform/web/framework7-core.js).

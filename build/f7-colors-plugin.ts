@@ -2,7 +2,10 @@
 // with a colour-science library (HCT, tonal schemes) that is most of its core
 // bundle's weight and runs on the UI thread before the first screen. The
 // colours are fixed: the palettes are computed here, at build time, and the
-// module that computes them is replaced by a table of the results.
+// module that computes them is replaced by a table of the results. The app's
+// stylesheet already holds the palettes of its own colours, so the table is
+// only wanted if the colours change: it is a file of its own, loaded then
+// (`loadColourTable`).
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,6 +36,7 @@ function defaultColours(root: string): Record<string, string> {
 
 const THEME_ID = 'virtual:kivora-theme-colors';
 const THEME_CSS_ID = `${THEME_ID}.css`;
+export const COLOUR_TABLE_ID = 'virtual:kivora-colour-table';
 
 type ThemeStyles = (colors: Record<string, string>, scheme: string) => string;
 
@@ -42,7 +46,8 @@ type ThemeStyles = (colors: Record<string, string>, scheme: string) => string;
  * at start-up (a few dozen milliseconds of colour maths and a stylesheet
  * parse on a slow phone) come in the app's stylesheet instead.
  * `appColors` are the colours to create the app with, `builtColors` the
- * colours the stylesheet holds (Framework7's defaults with the app's).
+ * colours the stylesheet holds (Framework7's defaults with the app's),
+ * `loadColourTable()` brings the palettes for any other colours.
  */
 export function f7ColorsPlugin(appColours: readonly string[], primary = appColours[0]): Plugin {
   let root = process.cwd();
@@ -53,7 +58,7 @@ export function f7ColorsPlugin(appColours: readonly string[], primary = appColou
       root = config.root;
     },
     resolveId(id) {
-      return id === THEME_ID || id === THEME_CSS_ID ? `\0${id}` : undefined;
+      return id === THEME_ID || id === THEME_CSS_ID || id === COLOUR_TABLE_ID ? `\0${id}` : undefined;
     },
     async load(id) {
       if (id === `\0${THEME_ID}`) {
@@ -62,7 +67,21 @@ export function f7ColorsPlugin(appColours: readonly string[], primary = appColou
           `import '${THEME_CSS_ID}';\n` +
           `export const appColors = ${JSON.stringify({ primary })};\n` +
           `export const builtColors = ${JSON.stringify(JSON.stringify(built))};\n` +
-          `export const builtScheme = 'default';\n`
+          `export const builtScheme = 'default';\n` +
+          `export const loadColourTable = () => import('${COLOUR_TABLE_ID}').then(() => undefined);\n`
+        );
+      }
+      if (id === `\0${COLOUR_TABLE_ID}`) {
+        const url = pathToFileURL(join(root, 'node_modules/framework7/shared/material-colors.js')).href;
+        const { materialColors } = (await import(url)) as { materialColors: Palettes };
+        const colours = themeColours(root, appColours);
+        const table: Record<string, unknown> = {};
+        for (const hex of colours) for (const scheme of SCHEMES) table[`${hex}|${scheme}`] = materialColors(hex, scheme);
+        const fallback = `${colours[colours.length - 1]}|default`;
+        const target = JSON.stringify(join(root, 'node_modules/framework7/shared/material-colors.js'));
+        return (
+          `import { provideColourTable } from ${target};\n` +
+          `provideColourTable(${JSON.stringify(table)}, ${JSON.stringify(fallback)});\n`
         );
       }
       if (id === `\0${THEME_CSS_ID}`) {
@@ -75,17 +94,13 @@ export function f7ColorsPlugin(appColours: readonly string[], primary = appColou
         return colorThemeCSSStyles({ ...Object.fromEntries(used), primary }, 'default');
       }
       if (!MODULE.test(id)) return undefined;
-      const url = pathToFileURL(join(root, 'node_modules/framework7/shared/material-colors.js')).href;
-      const { materialColors } = (await import(url)) as { materialColors: Palettes };
-      const colours = themeColours(root, appColours);
-      const table: Record<string, unknown> = {};
-      for (const hex of colours) for (const scheme of SCHEMES) table[`${hex}|${scheme}`] = materialColors(hex, scheme);
-      const fallback = `${colours[colours.length - 1]}|default`;
       return (
-        `const TABLE = ${JSON.stringify(table)};\n` +
+        `let table;\nlet fallback;\n` +
+        `export function provideColourTable(palettes, fallbackKey) {\n  table = palettes;\n  fallback = fallbackKey;\n}\n` +
         // A copy each time: the caller adds keys to what it gets.
         `export function materialColors(hex, scheme = 'default') {\n` +
-        `  const found = TABLE[String(hex).toLowerCase() + '|' + scheme] || TABLE[${JSON.stringify(fallback)}];\n` +
+        `  if (!table) throw new Error('The colour table is not loaded (loadColourTable).');\n` +
+        `  const found = table[String(hex).toLowerCase() + '|' + scheme] || table[fallback];\n` +
         `  return JSON.parse(JSON.stringify(found));\n}\n`
       );
     },

@@ -4,11 +4,14 @@
 // them: <meta name="kv-prefetch" content="/assets/a.js /assets/a.css ...">.
 
 import type { Plugin } from 'vite';
+import { COLOUR_TABLE_ID } from './f7-colors-plugin';
 
 export const PREFETCH_META = 'kv-prefetch';
 
 /** Code that only the phone shell loads. */
 const NATIVE_ONLY = /node_modules[\\/](@capacitor|@capacitor-community|@aparajita)[\\/]|src[\\/]platform[\\/]native[\\/]/;
+/** Code loaded only if the theme colours change, which the app never does on its own. */
+const RARELY_LOADED = new RegExp(`^\\0${COLOUR_TABLE_ID}$`);
 
 export function prefetchListPlugin(): Plugin {
   return {
@@ -34,7 +37,7 @@ export function prefetchListPlugin(): Plugin {
         const later: string[] = [];
         for (const [name, item] of Object.entries(bundle)) {
           if (first.has(name) || !/\.(js|css)$/.test(name)) continue;
-          if (item.type === 'chunk' && (item.isEntry || (item.moduleIds.length > 0 && item.moduleIds.every((id) => NATIVE_ONLY.test(id))))) continue;
+          if (item.type === 'chunk' && (item.isEntry || (item.moduleIds.length > 0 && item.moduleIds.every((id) => NATIVE_ONLY.test(id) || RARELY_LOADED.test(id))))) continue;
           later.push(`/${name}`);
         }
         later.sort();

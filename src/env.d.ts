@@ -22,4 +22,6 @@ declare module 'virtual:kivora-theme-colors' {
   /** JSON of the colours the built stylesheet holds, as Framework7 keeps them. */
   export const builtColors: string;
   export const builtScheme: string;
+  /** Loads the palettes Framework7 needs for colours other than the built ones. */
+  export function loadColourTable(): Promise<void>;
 }

@@ -6,7 +6,7 @@ import 'virtual:kivora-icons.css';
 import './styles/type-scale.css';
 import './styles/app.css';
 // Last, where Framework7's adopted colour sheet used to come.
-import { appColors, builtColors, builtScheme } from 'virtual:kivora-theme-colors';
+import { appColors, builtColors, builtScheme, loadColourTable } from 'virtual:kivora-theme-colors';
 
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
@@ -86,7 +86,7 @@ async function boot(): Promise<void> {
   // screen past the home tab (src/platform/web/toolkit.ts). Installed here,
   // not as the scripts load, so that their evaluation stays a short task.
   Framework7.use([Dialog, Toast, Notification, Preloader]);
-  adoptThemeColors(Framework7, document, { colors: builtColors, scheme: builtScheme });
+  adoptThemeColors(Framework7, document, { colors: builtColors, scheme: builtScheme, load: loadColourTable });
   const f7 = new Framework7({
     el: '#app',
     name: settings.title,

@@ -35,6 +35,8 @@ interface ColorsHost {
 export interface BuiltColors {
   colors: string;
   scheme: string;
+  /** Brings what computing other colours needs, where the build leaves it out of the first load. */
+  load?: () => Promise<void>;
 }
 
 /**
@@ -42,15 +44,24 @@ export interface BuiltColors {
  * this has it adopt them as a constructed stylesheet instead. While the
  * colours are the ones the build's stylesheet already holds (`built`),
  * nothing is computed or adopted: the app's start-up skips the colour maths.
+ * Other colours apply once `built.load` has brought the means (the last
+ * change wins; where it cannot load, the colours stay as they were).
  * Call before the app is created.
  */
 export function adoptThemeColors(framework7: { prototype: object }, doc: Document = document, built?: BuiltColors): void {
   let replace: ((css: string) => void) | undefined;
+  let latest = 0;
   (framework7.prototype as { setColors(this: ColorsHost): void }).setColors = function setColors(this: ColorsHost) {
     if (!replace && built && this.mdColorScheme === built.scheme && JSON.stringify(this.colors) === built.colors) return;
-    const css = this.utils.colorThemeCSSStyles(this.colors, this.mdColorScheme);
-    if (replace) replace(css);
-    else replace = adoptStyles(doc, css);
+    const run = ++latest;
+    const apply = () => {
+      if (run !== latest) return;
+      const css = this.utils.colorThemeCSSStyles(this.colors, this.mdColorScheme);
+      if (replace) replace(css);
+      else replace = adoptStyles(doc, css);
+    };
+    if (built?.load) built.load().then(apply, () => undefined);
+    else apply();
   };
 }
 
