@@ -11,7 +11,7 @@ export const PREFETCH_META = 'kv-prefetch';
 /** Code that only the phone shell loads. */
 const NATIVE_ONLY = /node_modules[\\/](@capacitor|@capacitor-community|@aparajita)[\\/]|src[\\/]platform[\\/]native[\\/]/;
 /** Code loaded only if the theme colours change, which the app never does on its own. */
-const RARELY_LOADED = new RegExp(`^\\0${COLOUR_TABLE_ID}$`);
+const RARELY_LOADED = `\0${COLOUR_TABLE_ID}`;
 
 export function prefetchListPlugin(): Plugin {
   return {
@@ -37,7 +37,7 @@ export function prefetchListPlugin(): Plugin {
         const later: string[] = [];
         for (const [name, item] of Object.entries(bundle)) {
           if (first.has(name) || !/\.(js|css)$/.test(name)) continue;
-          if (item.type === 'chunk' && (item.isEntry || (item.moduleIds.length > 0 && item.moduleIds.every((id) => NATIVE_ONLY.test(id) || RARELY_LOADED.test(id))))) continue;
+          if (item.type === 'chunk' && (item.isEntry || (item.moduleIds.length > 0 && item.moduleIds.every((id) => NATIVE_ONLY.test(id) || id === RARELY_LOADED)))) continue;
           later.push(`/${name}`);
         }
         later.sort();
