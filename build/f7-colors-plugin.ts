@@ -72,15 +72,14 @@ export function f7ColorsPlugin(appColours: readonly string[], primary = appColou
         );
       }
       if (id === `\0${COLOUR_TABLE_ID}`) {
-        const url = pathToFileURL(join(root, 'node_modules/framework7/shared/material-colors.js')).href;
-        const { materialColors } = (await import(url)) as { materialColors: Palettes };
+        const file = join(root, 'node_modules/framework7/shared/material-colors.js');
+        const { materialColors } = (await import(pathToFileURL(file).href)) as { materialColors: Palettes };
         const colours = themeColours(root, appColours);
         const table: Record<string, unknown> = {};
         for (const hex of colours) for (const scheme of SCHEMES) table[`${hex}|${scheme}`] = materialColors(hex, scheme);
         const fallback = `${colours[colours.length - 1]}|default`;
-        const target = JSON.stringify(join(root, 'node_modules/framework7/shared/material-colors.js'));
         return (
-          `import { provideColourTable } from ${target};\n` +
+          `import { provideColourTable } from ${JSON.stringify(file)};\n` +
           `provideColourTable(${JSON.stringify(table)}, ${JSON.stringify(fallback)});\n`
         );
       }
