@@ -10,7 +10,7 @@
 // a name by chance costs a glyph). Words of the code itself ("return",
 // "function") are not read, though some are icons' names too.
 
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import * as hb from 'harfbuzzjs';
@@ -41,8 +41,9 @@ export function namesInUse(sources: readonly string[], known: Set<string> = icon
   return [...found].sort();
 }
 
-/** The source files under a folder (tests left out), as texts. */
+/** The source files under a folder (tests left out), or one file, as texts. */
 export function readSources(dir: string): string[] {
+  if (statSync(dir).isFile()) return [readFileSync(dir, 'utf8')];
   const out: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
@@ -151,19 +152,46 @@ export async function iconFont(names: readonly string[]): Promise<Buffer> {
   return fontverter.convert(Buffer.from(cut), 'woff2', 'truetype');
 }
 
+/** One icon font of the app: the names it draws and the file it is written to. */
+export interface IconFace {
+  names: readonly string[];
+  fontFile: string;
+}
+
+/** The family of the first screen's own icon font. */
+export const FIRST_SCREEN_FAMILY = 'Kivora First Icons';
 /**
- * The CSS of the icon class with the cut font beside it, as `fontFile` (a
- * file of its own rather than inlined: the first stylesheet holds back the
- * first screen, the font only the icons, which ask for it when they are
- * drawn). `font-display: block`: an icon never shows as its name while the
- * font is on its way.
+ * The class of the parts of the page drawn with it: the tab bar and the home
+ * tab. Their icons are a third of the app's, so the font the first screen
+ * waits for is a third of the size; the other screens' font is loaded when
+ * one of them first draws an icon.
  */
-export async function iconCss(names: readonly string[], fontFile: string): Promise<{ css: string; font: Buffer }> {
+export const FIRST_SCREEN_CLASS = 'kv-first-screen';
+
+function fontFace(family: string, fontFile: string): string {
+  return (
+    `@font-face{font-family:'${family}';font-style:normal;font-weight:400;font-display:block;` +
+    `src:url('./${fontFile}') format('woff2')}`
+  );
+}
+
+/**
+ * The CSS of the icon class with its cut fonts beside it, as files of their
+ * own rather than inlined: the first stylesheet holds back the first screen,
+ * a font only the icons, which ask for it when they are drawn. `all` holds
+ * every icon the app names; `first` the first screen's, for the icons inside
+ * FIRST_SCREEN_CLASS. `font-display: block`: an icon never shows as its name
+ * while its font is on its way.
+ */
+export async function iconCss(all: IconFace, first: IconFace): Promise<{ css: string; fonts: Map<string, Buffer> }> {
   const css = readFileSync(join(ICONS_DIR, 'css', 'framework7-icons.css'), 'utf8');
-  const face =
-    "@font-face{font-family:'Framework7 Icons';font-style:normal;font-weight:400;font-display:block;" +
-    `src:url('./${fontFile}') format('woff2')}`;
-  return { css: css.replace(/@font-face\s*{[^}]*}/, face), font: await iconFont(names) };
+  const faces =
+    fontFace('Framework7 Icons', all.fontFile) +
+    fontFace(FIRST_SCREEN_FAMILY, first.fontFile) +
+    `.${FIRST_SCREEN_CLASS} .f7-icons{font-family:'${FIRST_SCREEN_FAMILY}'}`;
+  const fonts = new Map<string, Buffer>();
+  for (const face of [all, first]) fonts.set(face.fontFile, await iconFont(face.names));
+  return { css: css.replace(/@font-face\s*{[^}]*}/, () => faces), fonts };
 }
 
 const F7_APP_LESS = /framework7[\\/]components[\\/]app[\\/]app\.less$/;

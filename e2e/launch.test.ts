@@ -2,7 +2,7 @@
 // icons drawn from the cut-down font, and screens past the home tab loaded
 // when first reached.
 
-import type { Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, goTo, openApp, test } from './fixtures/test';
 
 test('the splash shows, whole, before the stylesheet has arrived, and nothing is built before it applies', async ({ page, server }) => {
@@ -41,22 +41,48 @@ test('the splash shows, whole, before the stylesheet has arrived, and nothing is
   expect(server.requestsTo('search')).toHaveLength(1);
 });
 
-test('every icon of the home tab and the tab bar draws as one glyph of the icon font, not as its name', async ({ page, server }) => {
-  await openApp(page, server);
-  const icons = page.locator('.f7-icons');
-  await expect.poll(() => icons.count()).toBeGreaterThan(10);
+/**
+ * The icons shown inside `scope`: name, font size and the width of the text
+ * drawn (not of the icon's box, which the styles size).
+ */
+async function shownIcons(page: Page, scope: string) {
+  const icons = page.locator(`${scope} .f7-icons`);
+  await expect.poll(() => icons.count()).toBeGreaterThan(0);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  const drawn = await icons.evaluateAll((els) =>
+  return icons.evaluateAll((els) =>
     els
       .filter((el) => (el as HTMLElement).offsetParent !== null)
       .map((el) => {
-        const style = getComputedStyle(el);
-        // A ligature is one glyph about as wide as the font size; the name as letters is several times wider.
-        return { name: el.textContent?.trim(), width: el.getBoundingClientRect().width, size: parseFloat(style.fontSize) };
+        const text = document.createRange();
+        text.selectNodeContents(el);
+        return { name: el.textContent?.trim(), width: text.getBoundingClientRect().width, size: parseFloat(getComputedStyle(el).fontSize) };
       }),
   );
-  expect(drawn.length).toBeGreaterThan(10);
-  for (const icon of drawn) expect(icon.width, icon.name).toBeLessThanOrEqual(icon.size * 1.3);
+}
+
+/** An icon's glyph is one em wide; its name left as letters is not (blank, or letters of another font). */
+function expectOneGlyph(icon: { name?: string; width: number; size: number }): void {
+  expect(Math.abs(icon.width - icon.size), `${icon.name}: ${icon.width} px drawn at ${icon.size} px`).toBeLessThanOrEqual(icon.size * 0.15);
+}
+
+test('every icon draws as one glyph, the first screen from its own small font and the others from the whole one once needed', async ({ page, server }) => {
+  const fonts: string[] = [];
+  page.on('request', (r) => {
+    const font = /\/assets\/(kivora-(?:first-)?icons)-[\w-]+\.woff2$/.exec(new URL(r.url()).pathname);
+    if (font) fonts.push(font[1]);
+  });
+  await openApp(page, server);
+  const first = [...(await shownIcons(page, '.kv-tabbar')), ...(await shownIcons(page, '[data-tab-slot="kv-home"] .page'))];
+  expect(first.length).toBeGreaterThan(10);
+  for (const icon of first) expectOneGlyph(icon);
+  expect(fonts).toEqual(['kivora-first-icons']);
+
+  // The login screen's eye is not among the first screen's icons.
+  await goTo(page, '/kv-login/');
+  const later = await shownIcons(page, '[data-tab-slot="kv-login"] .page');
+  expect(later.length).toBeGreaterThan(0);
+  for (const icon of later) expectOneGlyph(icon);
+  expect(fonts).toEqual(['kivora-first-icons', 'kivora-icons']);
 });
 
 test('a screen past the home tab opens when first reached, with the toolkit it needs', async ({ page, server }) => {

@@ -27,7 +27,9 @@ export const TAB_BUTTONS: readonly TabButton[] = [
  */
 export function createTabBar(viewEl: HTMLElement): TabBarControl & { el: HTMLElement } {
   const bar = document.createElement('nav');
-  bar.className = 'toolbar toolbar-bottom tabbar tabbar-icons no-outline kv-tabbar';
+  // kv-first-screen: its icons are drawn from the first screen's small icon
+  // font, cut to the names this file and the home tab use (build/icon-plugin.ts).
+  bar.className = 'toolbar toolbar-bottom tabbar tabbar-icons no-outline kv-tabbar kv-first-screen';
   bar.setAttribute('aria-label', 'Main');
   const inner = document.createElement('div');
   inner.className = 'toolbar-inner';

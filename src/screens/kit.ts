@@ -5,6 +5,7 @@
 import type { AppContext } from '../core/app-types';
 import { sameId } from '../api/values';
 import { escapeHtml as escapeText } from '../platform/escape';
+import logoSvg from '../../public/logo.svg?raw';
 
 export type { Loader, LoaderOutcome, LoaderTarget, ScreenModule, ScreenRoute } from '../navigation/types';
 
@@ -59,8 +60,11 @@ export function afterFirstScreen(work: () => void): void {
 /** The splash waits this long after the home screen's first build. */
 export const SPLASH_DELAY_MS = 500;
 
-/** The app's logo, from the app's root (a screen's address may lie deeper), for the 100 x 40 header logo. */
-export const LOGO_SRC = '/logo.svg';
+/**
+ * The app's logo for the 100 x 40 header logo, carried in the code as a
+ * `data:` address: the first screen draws it without a request of its own.
+ */
+export const LOGO_SRC = `data:image/svg+xml,${encodeURIComponent(logoSvg)}`;
 
 /** Escapes text for HTML built as a string (virtual list items, dialog texts). */
 export function escapeHtml(value: unknown): string {

@@ -1,5 +1,7 @@
 // The home tab: the header with the logo and the search button, the category
-// shortcuts and the "Fresh Recommendations" grid of the newest ads.
+// shortcuts and the "Fresh Recommendations" grid of the newest ads. Its page
+// is `kv-first-screen`: its icons are drawn from the first screen's small icon
+// font, cut to the names this folder and the tab bar use (build/icon-plugin.ts).
 
 import { afterFirstScreen, contentShown, formatPrice, getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, text, type ScreenModule } from '../kit';
 import type { ListingSummary, ResponseEnvelope } from '../../api/records';
@@ -89,7 +91,7 @@ export const homeScreen: ScreenModule = {
     };
 
     return () => $h`
-      <div class="page" data-name="home" data-title="Explore">
+      <div class="page kv-first-screen" data-name="home" data-title="Explore">
         <header class="navbar no-outline kv-home-navbar">
           <div class="navbar-bg"></div>
           <div class="navbar-inner">
