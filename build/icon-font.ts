@@ -159,14 +159,14 @@ export interface IconFace {
 }
 
 /** The family of the first screen's own icon font. */
-export const FIRST_SCREEN_FAMILY = 'Kivora First Icons';
+const FIRST_SCREEN_FAMILY = 'Kivora First Icons';
 /**
  * The class of the parts of the page drawn with it: the tab bar and the home
- * tab. Their icons are a third of the app's, so the font the first screen
- * waits for is a third of the size; the other screens' font is loaded when
- * one of them first draws an icon.
+ * tab. They show about a third of the app's icons, so the font the first
+ * screen waits for is less than half the size of the whole one, which is
+ * loaded when another screen first draws an icon.
  */
-export const FIRST_SCREEN_CLASS = 'kv-first-screen';
+const FIRST_SCREEN_CLASS = 'kv-first-screen';
 
 function fontFace(family: string, fontFile: string): string {
   return (
