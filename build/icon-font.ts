@@ -42,13 +42,13 @@ export function namesInUse(sources: readonly string[], known: Set<string> = icon
 }
 
 /** The source files under a folder (tests left out), or one file, as texts. */
-export function readSources(dir: string): string[] {
-  if (statSync(dir).isFile()) return [readFileSync(dir, 'utf8')];
+export function readSources(path: string): string[] {
+  if (statSync(path).isFile()) return [readFileSync(path, 'utf8')];
   const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...readSources(path));
-    else if (/\.(ts|js|html|css)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) out.push(readFileSync(path, 'utf8'));
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    const inner = join(path, entry.name);
+    if (entry.isDirectory()) out.push(...readSources(inner));
+    else if (/\.(ts|js|html|css)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) out.push(readFileSync(inner, 'utf8'));
   }
   return out;
 }
