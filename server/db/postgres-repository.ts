@@ -1,5 +1,7 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
-import { KyselyRepository, likeContains, type TextColumn } from './kysely-repository';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { KyselyRepository } from './kysely-repository';
+import { likeContains, type TextColumn } from './queries/common';
+import type { Database } from './schema';
 
 /**
  * A tsquery text for the terms, each as a prefix. Terms hold only letters and
@@ -11,7 +13,9 @@ export function tsQuery(terms: string[]): string {
 }
 
 export class PostgresRepository extends KyselyRepository {
-  readonly dialect = 'postgres' as const;
+  constructor(db: Kysely<Database>) {
+    super(db, 'postgres');
+  }
 
   async optimize(full = false): Promise<void> {
     // Autovacuum keeps the statistics and the visibility map otherwise; after

@@ -1,5 +1,7 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
-import { KyselyRepository, likeContains, type TextColumn } from './kysely-repository';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { KyselyRepository } from './kysely-repository';
+import { likeContains, type TextColumn } from './queries/common';
+import type { Database } from './schema';
 
 /** Quotes a term for an FTS5 query, so that its syntax characters are plain text. */
 export function ftsTerm(term: string): string {
@@ -7,7 +9,9 @@ export function ftsTerm(term: string): string {
 }
 
 export class SqliteRepository extends KyselyRepository {
-  readonly dialect = 'sqlite' as const;
+  constructor(db: Kysely<Database>) {
+    super(db, 'sqlite');
+  }
 
   async optimize(full = false): Promise<void> {
     await sql.raw(full ? 'ANALYZE' : 'PRAGMA optimize=0x10002').execute(this.db);

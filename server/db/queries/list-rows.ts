@@ -1,0 +1,49 @@
+// The list row of an ad (title, price, place, category and first photo), as
+// every list shows it: search results, a member's ads and favourites.
+
+import type { Kysely, SelectQueryBuilder } from 'kysely';
+import type { Database } from '../schema';
+
+type WithListings = Database & { l: Database['listings'] };
+
+/** Ads as `listings as l`, filtered as a list wants them. */
+export type ListingsFrom = SelectQueryBuilder<WithListings, 'l', object>;
+
+/** The ids of one page of a list, as `page_id`, highest first. */
+export type PageIds = SelectQueryBuilder<WithListings, 'l', { page_id: number }>;
+
+/**
+ * One page of rows, newest first: ids grow with the time an ad is placed,
+ * so the highest id is the newest (and the engines walk ids in order, which
+ * lets them stop at the page's end).
+ */
+export function newestPage(db: Kysely<Database>, base: ListingsFrom, offset: number, limit: number) {
+  return listRows(db, base.select('l.id as page_id').orderBy('l.id', 'desc').limit(limit).offset(offset));
+}
+
+/**
+ * The list rows of the ids given, in the same order (highest first). The
+ * page's ids are picked first, and only those rows are joined and given
+ * their photo: the cross join keeps the picked ids as the outer loop (SQLite
+ * takes its tables in the order written for a cross join; PostgreSQL plans
+ * it as the inner join it is).
+ */
+export function listRows(db: Kysely<Database>, ids: PageIds) {
+  return db
+    .selectFrom(ids.as('page'))
+    .crossJoin('listings as l')
+    .innerJoin('cities as ci', 'ci.id', 'l.city_id')
+    .innerJoin('categories as ca', 'ca.id', 'l.category_id')
+    .whereRef('l.id', '=', 'page.page_id')
+    .select(['l.id', 'l.title', 'l.price', 'l.area', 'ci.name as city_name', 'ca.name as category_name'])
+    .select((eb) =>
+      eb
+        .selectFrom('photos as p')
+        .select('p.file')
+        .whereRef('p.listing_id', '=', 'l.id')
+        .orderBy('p.id')
+        .limit(1)
+        .as('main_file'),
+    )
+    .orderBy('l.id', 'desc');
+}

@@ -1,0 +1,92 @@
+// Photo rows: uploaded under an ad form's key, adopted by the ad posted
+// under it, and the files they name.
+
+import type { Kysely } from 'kysely';
+import type { Database, Photo } from '../schema';
+import { chunks } from './common';
+
+/** Of the files given, those that no photo row names any more. */
+export async function unusedFiles(db: Kysely<Database>, files: string[]): Promise<string[]> {
+  const unique = [...new Set(files)];
+  if (unique.length === 0) return [];
+  const still = new Set<string>();
+  for (const chunk of chunks(unique, 500)) {
+    const rows = await db.selectFrom('photos').select('file').distinct().where('file', 'in', chunk).execute();
+    for (const r of rows) still.add(r.file);
+  }
+  return unique.filter((f) => !still.has(f));
+}
+
+export class PhotoQueries {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async insertPhoto(photo: Omit<Photo, 'id'>): Promise<void> {
+    await this.db.insertInto('photos').values(photo).execute();
+  }
+
+  /** Seeding: inserts many photos at once. */
+  async insertPhotos(photos: Array<Omit<Photo, 'id'>>): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      for (const chunk of chunks(photos, 1000)) await trx.insertInto('photos').values(chunk).execute();
+    });
+  }
+
+  photoByKey(key: string): Promise<Photo | undefined> {
+    return this.db.selectFrom('photos').selectAll().where('key', '=', key).executeTakeFirst();
+  }
+
+  async countPhotos(formKey: string, listingId?: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('photos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => (listingId === undefined ? eb('form_key', '=', formKey) : eb.or([eb('form_key', '=', formKey), eb('listing_id', '=', listingId)])))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  listingPhotos(listingId: number): Promise<Photo[]> {
+    return this.db.selectFrom('photos').selectAll().where('listing_id', '=', listingId).orderBy('id').execute();
+  }
+
+  deletePhoto(id: number): Promise<string | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx.deleteFrom('photos').where('id', '=', id).returning('file').executeTakeFirst();
+      if (!row) return undefined;
+      const [file] = await unusedFiles(trx, [row.file]);
+      return file;
+    });
+  }
+
+  deleteStalePhotos(before: number): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .deleteFrom('photos')
+        .where('listing_id', 'is', null)
+        .where('created_at', '<', before)
+        .returning('file')
+        .execute();
+      return unusedFiles(trx, rows.map((r) => r.file));
+    });
+  }
+
+  async photoFiles(after: string, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('photos')
+      .select('file')
+      .distinct()
+      .where('file', '>', after)
+      .orderBy('file')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.file);
+  }
+
+  async knownPhotoFiles(files: string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    for (const chunk of chunks([...new Set(files)], 500)) {
+      const rows = await this.db.selectFrom('photos').select('file').distinct().where('file', 'in', chunk).execute();
+      for (const r of rows) known.add(r.file);
+    }
+    return known;
+  }
+}
