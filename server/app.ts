@@ -21,6 +21,7 @@ import { openPhotoFiles, type PhotoFiles } from './photo-files';
 import { sweepPhotoFiles } from './photo-sweep';
 import { PHOTO_FILE_NAME, PhotoStore } from './photos';
 import { accountRoutes } from './routes/account';
+import { accountDeletionRoutes } from './routes/account-deletion';
 import { appLinkRoutes } from './routes/app-links';
 import { adRoutes } from './routes/ads';
 import { imageRoutes } from './routes/images';
@@ -392,6 +393,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   adRoutes(app, ctx);
   imageRoutes(app, ctx);
   accountRoutes(app, ctx, rateLimit);
+  accountDeletionRoutes(app, ctx, rateLimit);
   resetPageRoutes(app, ctx);
   appLinkRoutes(app, opts.appLinks);
 

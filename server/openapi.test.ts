@@ -7,11 +7,11 @@ import { build, eachEngine, storage } from './test/harness';
 
 const ENDPOINTS = [
   'categories', 'zone', 'city', 'areas', 'search', 'my-listings', 'favorites', 'view', 'toggle-favorite',
-  'delete-ad', 'post', 'update-post', 'upload-image', 'remove-image', 'login', 'forgot', 'join', 'update-info',
+  'delete-ad', 'post', 'update-post', 'upload-image', 'remove-image', 'login', 'forgot', 'join', 'update-info', 'delete-account',
 ];
 
 describe('the OpenAPI document', () => {
-  it('describes the 18 endpoints, their parameters and the envelope of every answer', async () => {
+  it('describes the 19 endpoints, their parameters and the envelope of every answer', async () => {
     const { app } = await build('sqlite');
     const res = await app.inject({ url: '/api/openapi.json' });
     expect(res.statusCode).toBe(200);
@@ -30,6 +30,9 @@ describe('the OpenAPI document', () => {
     expect(search).toEqual(expect.arrayContaining(['offset', 'limit', 'ListingSearch[searchPhrase]', 'ListingSearch[searchArea]']));
     expect(Object.keys(doc.paths['/api/login'].post.requestBody!.content)).toEqual(['application/x-www-form-urlencoded']);
     expect(Object.keys(doc.paths['/api/upload-image'].post.requestBody!.content)).toEqual(['multipart/form-data']);
+    const deletion = doc.paths['/api/delete-account'].post;
+    expect(deletion.parameters!.map((p) => [p.in, p.name])).toEqual([['query', 'access_token']]);
+    expect(deletion.requestBody!.content['application/x-www-form-urlencoded'].schema).toMatchObject({ properties: { password: { type: 'string' } } });
   });
 });
 

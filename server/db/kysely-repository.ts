@@ -179,6 +179,9 @@ export abstract class KyselyRepository implements Repository {
   endPasswordResets(customerId: number): Promise<void> {
     return this.accounts.endPasswordResets(customerId);
   }
+  deleteCustomer(customerId: number): Promise<string[] | false> {
+    return this.accounts.deleteCustomer(customerId);
+  }
 
   // Limits
 

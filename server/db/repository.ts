@@ -130,6 +130,13 @@ export interface Repository {
   completePasswordReset(tokenHash: string, now: number, passwordHash: string): Promise<boolean>;
   /** Uses up every open reset link of the customer. */
   endPasswordResets(customerId: number): Promise<void>;
+  /**
+   * In one transaction, deletes the customer with their ads (and every
+   * favourite of those ads), the ads' photos, their favourites, sessions and
+   * reset links; answers the photo files no longer used, or false when there
+   * was no such customer.
+   */
+  deleteCustomer(customerId: number): Promise<string[] | false>;
 
   // Limits, shared by every process on this database
   /** Counts a try in a fixed window; false (and not counted) once `max` tries were made in it. */

@@ -35,7 +35,7 @@ export const signInLimitKey = (email: string): string => secretHash(`sign-in\n${
 const infoLimitKey = (kind: 'token' | 'account', id: string): string => secretHash(`update-info\n${kind}\n${id}`);
 
 /** "2026-12-24 08:15 UTC" */
-function when(ms: number): string {
+export function when(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 }
 
@@ -57,13 +57,13 @@ const FORGOT_ANSWER =
   'If an account uses this address, an e-mail with a link to choose a new password is on its way. The link works for one hour.';
 
 /** Per-address limits on the endpoints that guess or send (per minute). */
-const limits = (enabled: boolean, max: number) => (enabled ? { rateLimit: { max, timeWindow: 60_000 } } : {});
+export const perAddressLimit = (enabled: boolean, max: number) => (enabled ? { rateLimit: { max, timeWindow: 60_000 } } : {});
 
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimit: boolean): void {
   app.post<{ Body: { email?: string; password?: string } }>(
     '/api/login',
     {
-      config: limits(rateLimit, 20),
+      config: perAddressLimit(rateLimit, 20),
       schema: { body: textFields(['email', 'password'], 320), response: envelopeSchema(userInfoSchema) },
     },
     async (request) => {
@@ -97,7 +97,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimi
 
   app.post<{ Body: { email?: string } }>(
     '/api/forgot',
-    { config: limits(rateLimit, 5), schema: { body: textFields(['email'], 320), response: envelopeSchema(null) } },
+    { config: perAddressLimit(rateLimit, 5), schema: { body: textFields(['email'], 320), response: envelopeSchema(null) } },
     async (request) => {
       const email = normalEmail(request.body?.email);
       if (!isEmail(email)) return refusal(INVALID, 'Please enter a valid e-mail address.');
@@ -130,7 +130,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimi
   app.post<{ Body: JoinBody }>(
     '/api/join',
     {
-      config: limits(rateLimit, 10),
+      config: perAddressLimit(rateLimit, 10),
       schema: {
         body: textFields(['first_name', 'last_name', 'email', 'phone', 'password', 'terms'], 320),
         response: envelopeSchema(fieldErrorsSchema),

@@ -2,9 +2,11 @@
 // own PostgreSQL database, and closes it (and drops its data) when the test
 // ends. `eachEngine` runs a suite once per engine.
 
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { describe, inject, onTestFinished } from 'vitest';
@@ -70,4 +72,34 @@ export async function build(engine: Engine, options: Partial<KivoraOptions> = {}
   const app = await buildServer({ seed: 'none', rateLimit: false, passwordCost: 14, ...options, ...place });
   onTestFinished(() => app.close());
   return { app, ...place };
+}
+
+/** Runs a statement on the storage's database, `?` for each parameter; answers its rows. */
+export async function sqlRows(place: Storage, text: string, params: unknown[] = []): Promise<Array<Record<string, unknown>>> {
+  if (place.databaseUrl) {
+    const client = new pg.Client({ connectionString: place.databaseUrl });
+    await client.connect();
+    try {
+      let n = 0;
+      return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(join(place.dataDir, 'kivora.db'));
+  try {
+    const statement = db.prepare(text);
+    return statement.reader ? (statement.all(...params) as Array<Record<string, unknown>>) : (statement.run(...params), []);
+  } finally {
+    db.close();
+  }
+}
+
+/** The outbox once it holds `mails` whole mails (mail goes out in the background). */
+export async function outbox(dataDir: string, mails = 1): Promise<string> {
+  const file = join(dataDir, 'outbox.txt');
+  const read = () => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+  const count = () => (read().match(/^Subject: /gm) ?? []).length;
+  for (let i = 0; i < 200 && !(count() >= mails && read().endsWith('\n\n')); i++) await new Promise((r) => setTimeout(r, 10));
+  return read();
 }

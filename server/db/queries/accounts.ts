@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../dialect';
 import type { CustomerChanges } from '../repository';
 import type { Customer, Database, Session } from '../schema';
+import { deleteListingRows } from './listings';
 
 export class AccountQueries {
   constructor(
@@ -144,5 +145,25 @@ export class AccountQueries {
 
   async endPasswordResets(customerId: number): Promise<void> {
     await this.db.deleteFrom('password_resets').where('customer_id', '=', customerId).execute();
+  }
+
+  /**
+   * Deletes the customer and everything of theirs in one transaction: their
+   * ads (with every favourite of them, whoever holds it, and their photos),
+   * their own favourites, sessions and reset links. Answers the photo files
+   * no longer used; false when there was no such customer.
+   */
+  deleteCustomer(customerId: number): Promise<string[] | false> {
+    return this.db.transaction().execute(async (trx) => {
+      const customer = await trx.selectFrom('customers').select('id').where('id', '=', customerId).executeTakeFirst();
+      if (!customer) return false;
+      const listings = await trx.selectFrom('listings').select(['id', 'form_key']).where('customer_id', '=', customerId).execute();
+      const files = await deleteListingRows(trx, listings);
+      await trx.deleteFrom('favorites').where('customer_id', '=', customerId).execute();
+      await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+      await trx.deleteFrom('password_resets').where('customer_id', '=', customerId).execute();
+      await trx.deleteFrom('customers').where('id', '=', customerId).execute();
+      return files;
+    });
   }
 }

@@ -7,6 +7,28 @@ import type { Database, Listing, NewListing } from '../schema';
 import { chunks } from './common';
 import { unusedFiles } from './photos';
 
+/**
+ * Deletes the ads given with their favourites and their photos, those still
+ * waiting under their form keys too; answers the photo files no longer used.
+ * Runs inside the caller's transaction.
+ */
+export async function deleteListingRows(trx: Kysely<Database>, listings: Array<{ id: number; form_key: string }>): Promise<string[]> {
+  const files: string[] = [];
+  for (const chunk of chunks(listings, 500)) {
+    const ids = chunk.map((l) => l.id);
+    const keys = chunk.map((l) => l.form_key);
+    const photos = await trx
+      .deleteFrom('photos')
+      .where((eb) => eb.or([eb('listing_id', 'in', ids), eb.and([eb('form_key', 'in', keys), eb('listing_id', 'is', null)])]))
+      .returning('file')
+      .execute();
+    files.push(...photos.map((p) => p.file));
+    await trx.deleteFrom('favorites').where('listing_id', 'in', ids).execute();
+    await trx.deleteFrom('listings').where('id', 'in', ids).execute();
+  }
+  return unusedFiles(trx, files);
+}
+
 export class ListingQueries {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -43,17 +65,8 @@ export class ListingQueries {
 
   deleteListing(id: number): Promise<string[]> {
     return this.db.transaction().execute(async (trx) => {
-      const listing = await trx.selectFrom('listings').select('form_key').where('id', '=', id).executeTakeFirst();
-      if (!listing) return [];
-      const photos = await trx
-        .selectFrom('photos')
-        .select(['id', 'file'])
-        .where((eb) => eb.or([eb('listing_id', '=', id), eb.and([eb('form_key', '=', listing.form_key), eb('listing_id', 'is', null)])]))
-        .execute();
-      if (photos.length > 0) await trx.deleteFrom('photos').where('id', 'in', photos.map((p) => p.id)).execute();
-      await trx.deleteFrom('favorites').where('listing_id', '=', id).execute();
-      await trx.deleteFrom('listings').where('id', '=', id).execute();
-      return unusedFiles(trx, photos.map((p) => p.file));
+      const listings = await trx.selectFrom('listings').select(['id', 'form_key']).where('id', '=', id).execute();
+      return deleteListingRows(trx, listings);
     });
   }
 
