@@ -34,6 +34,9 @@ export const FORM_KEY_PATTERN = /^[0-9a-z]{8}$/;
  */
 export const STORED_FORM_KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
+/** The refusal of an ad that would hide both ways of reaching its seller. */
+export const CONTACT_SHOWN_TEXT = 'Keep your phone number or your e-mail address shown, so buyers can reach you.';
+
 const flag = (value: string | undefined): number => (['1', 'true', 'on'].includes((value ?? '').trim()) ? 1 : 0);
 
 export interface CheckedAd {
@@ -87,6 +90,10 @@ export async function checkAdForm(
   const area = text('area');
   if (area.length > AREA_MAX) fail('area', `Area is too long (at most ${AREA_MAX} characters).`);
 
+  const hidePhone = flag(form.hide_phone);
+  const hideEmail = flag(form.hide_email);
+  if (hidePhone && hideEmail) fail('hide_email', CONTACT_SHOWN_TEXT);
+
   const formKey = (form.image_form_key ?? '').trim();
   if (formKey !== '' && !FORM_KEY_PATTERN.test(formKey)) fail('image_form_key', 'The photo key is not valid.');
 
@@ -99,8 +106,8 @@ export async function checkAdForm(
         title,
         price: Number(priceText),
         negotiable: flag(form.negotiable),
-        hide_phone: flag(form.hide_phone),
-        hide_email: flag(form.hide_email),
+        hide_phone: hidePhone,
+        hide_email: hideEmail,
         description: description.html,
         description_text: description.text,
         category_id: categoryId as number,

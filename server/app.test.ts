@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { adForm, get, member, post, postAd, query, signIn, upload } from './test/fixtures';
-import { build, eachEngine } from './test/harness';
+import { build, eachEngine, sqlRows } from './test/harness';
 
 const NASTY = [
   "' OR '1'='1' --",
@@ -261,6 +261,10 @@ eachEngine((engine) => {
         expect((await signIn(first.app, email, 'demo pass 123')).body.statusCode).toBe(200);
         expect((await signIn(first.app, email, 'kivora-demo')).body.statusCode).toBe(401);
       }
+      // every ad shows a way to reach its seller
+      const hidden = await sqlRows(first, 'SELECT hide_phone, hide_email, count(*) AS n FROM listings GROUP BY hide_phone, hide_email');
+      const groups = hidden.map((r) => [Number(r.hide_phone), Number(r.hide_email)]).sort();
+      expect(groups).toEqual([[0, 0], [0, 1], [1, 0]]);
       const negotiable = await get(first.app, '/api/search?offset=0&limit=1&ListingSearch[negotiable]=1');
       expect(negotiable.body.total).toBeGreaterThan(0);
       expect(negotiable.body.total).toBeLessThan(all.body.total);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GROUP_CATEGORY, adForm, get, member, post, postAd, query, upload } from '../test/fixtures';
-import { build, eachEngine } from '../test/harness';
+import { build, eachEngine, sqlRows } from '../test/harness';
+import { CONTACT_SHOWN_TEXT } from '../ad-form';
 
 const postUrl = (token: string) => `/api/post?${query([['access_token', token]])}`;
 const updateUrl = (token: string, id: number | string) => `/api/update-post?${query([['access_token', token], ['listing_id', String(id)]])}`;
@@ -153,6 +154,48 @@ eachEngine((engine) => {
       const invalid = await post(app, updateUrl(seller.token, id), adForm({ price: 'free' }));
       expect(invalid.body.statusCode).toBe(201);
       expect((await view(app, id)).data).toEqual(before);
+    });
+  });
+
+  describe('a way to reach the seller', () => {
+    const hidden = (phone: string, email: string) => ({ hide_phone: phone, hide_email: email });
+
+    it('refuses an ad that hides both the phone number and the e-mail address, on the field hide_email', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const cases: Array<[Record<string, string>, number]> = [
+        [hidden('1', '1'), 201],
+        [hidden('true', 'on'), 201],
+        [hidden('1', '0'), 200],
+        [hidden('0', '1'), 200],
+        [hidden('0', '0'), 200],
+      ];
+      for (const [flags, code] of cases) {
+        const res = await post(app, postUrl(seller.token), adForm(flags));
+        expect([flags, res.body.statusCode]).toEqual([flags, code]);
+        if (code === 201) expect(res.body.data).toEqual({ hide_email: [CONTACT_SHOWN_TEXT] });
+      }
+      expect(CONTACT_SHOWN_TEXT).toBe('Keep your phone number or your e-mail address shown, so buyers can reach you.');
+      expect(await total(app)).toBe(3);
+    });
+
+    it('refuses a change that would hide both, and makes a stored ad that hides both show one to be saved', async () => {
+      const place = await build(engine);
+      const { app } = place;
+      const seller = await member(app);
+      const { id } = await postAd(app, seller.token, hidden('1', '0'));
+      const refused = await post(app, updateUrl(seller.token, id), adForm({ ...hidden('1', '1'), title: 'Changed', image_form_key: '' }));
+      expect(refused.body).toMatchObject({ statusCode: 201, data: { hide_email: [CONTACT_SHOWN_TEXT] } });
+      expect((await view(app, id)).data).toMatchObject({ title: 'Samsung Galaxy A54 128GB', hide_phone: 1, hide_email: 0 });
+
+      // an ad stored before the rule keeps its flags until its seller changes it
+      await sqlRows(place, 'UPDATE listings SET hide_email = 1 WHERE id = ?', [id]);
+      expect((await view(app, id)).data).toMatchObject({ hide_phone: 1, hide_email: 1 });
+      const unchanged = await post(app, updateUrl(seller.token, id), adForm({ ...hidden('1', '1'), title: 'Changed', image_form_key: '' }));
+      expect(unchanged.body.statusCode).toBe(201);
+      const fixed = await post(app, updateUrl(seller.token, id), adForm({ ...hidden('0', '1'), title: 'Changed', image_form_key: '' }));
+      expect(fixed.body.statusCode).toBe(200);
+      expect((await view(app, id)).data).toMatchObject({ title: 'Changed', hide_phone: 0, hide_email: 1 });
     });
   });
 });

@@ -221,13 +221,18 @@ export function generateAd(rng: Random, ref: ReferenceData, leafList: Leaf[]): G
     `<ul>${points.map((p) => `<li>${p}</li>`).join('')}</ul>`,
     rng() < 0.5 ? '<p><b>Price is final</b> for serious buyers. Call or message for details.</p>' : '<p>Contact for more details and a visit.</p>',
   ].join('');
+  const price = between(rng, kind.price[0], kind.price[1], kind.price[2]);
+  const negotiable = rng() < 0.4 ? 1 : 0;
+  const hidePhone = rng() < 0.1 ? 1 : 0;
+  const hideEmail = rng() < 0.2 ? 1 : 0;
   return {
     title,
     description,
-    price: between(rng, kind.price[0], kind.price[1], kind.price[2]),
-    negotiable: rng() < 0.4 ? 1 : 0,
-    hide_phone: rng() < 0.1 ? 1 : 0,
-    hide_email: rng() < 0.2 ? 1 : 0,
+    price,
+    negotiable,
+    hide_phone: hidePhone,
+    // Buyers must be able to reach the seller: an ad never hides both.
+    hide_email: hidePhone ? 0 : hideEmail,
     category_id: leaf.id,
     zone_id: city.zone_id,
     city_id: city.id,
