@@ -22,6 +22,21 @@ export interface Navigator {
   currentPath(): string;
   /** The path that was current just before; undefined before the first navigation. */
   previousPath(): string | undefined;
+  /**
+   * Puts a guard before leaving the screen whose root element is `screen`:
+   * while that screen is shown, a navigation that would replace or cover it
+   * (navigate, back, forced back, home reload) asks the guard first. Gives
+   * the function that takes the guard away.
+   */
+  guardLeave(screen: HTMLElement, guard: LeaveGuard): () => void;
+}
+
+/** Asked before the screen it guards is left. */
+export interface LeaveGuard {
+  /** True lets the navigation go on; false keeps the screen. */
+  canLeave(): boolean | Promise<boolean>;
+  /** Told once a navigation it let go on has been committed. */
+  left?(): void;
 }
 
 export interface Settings {

@@ -38,6 +38,7 @@ const idleNavigator: Navigator = {
   homeReload: () => undefined,
   currentPath: () => '/',
   previousPath: () => undefined,
+  guardLeave: () => () => undefined,
 };
 
 export function initialData(settings: Settings): AppData {

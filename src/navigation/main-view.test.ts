@@ -172,3 +172,84 @@ describe('MainView', () => {
     expect(builds).toEqual(['home', 'fav-ads', 'fav-ads']);
   });
 });
+
+describe('leave guards', () => {
+  /** A guard whose answers the test gives; it records when it is asked and told. */
+  function guard(answers: Array<boolean | Promise<boolean>>) {
+    const log: string[] = [];
+    return {
+      log,
+      canLeave: () => {
+        log.push('asked');
+        return answers.shift() ?? true;
+      },
+      left: () => void log.push('left'),
+    };
+  }
+  const shownEl = () => {
+    const top = viewEl.querySelector<HTMLElement>('.page-current');
+    return top?.querySelector<HTMLElement>('.kv-tab-active > .page') ?? (top as HTMLElement);
+  };
+
+  it('back waits for the guard of the screen shown: no keeps it, yes leaves and tells the guard', async () => {
+    view.navigate('/kv-search/');
+    await view.settled();
+    let answer: (ok: boolean) => void = () => undefined;
+    const g = guard([false, new Promise<boolean>((ok) => (answer = ok))]);
+    view.guardLeave(shownEl(), g);
+    view.back();
+    await view.settled();
+    expect([shown(), view.currentPath()]).toEqual(['search', '/kv-search/']);
+    view.back();
+    // Asked again while the answer is awaited: dropped, not asked twice.
+    view.back();
+    await view.settled();
+    expect([shown(), g.log]).toEqual(['search', ['asked', 'asked']]);
+    answer(true);
+    await new Promise((r) => setTimeout(r, 0));
+    await view.settled();
+    expect([shown(), view.currentPath(), g.log]).toEqual(['home', '/', ['asked', 'asked', 'left']]);
+  });
+
+  it('a tab is guarded against another tab; a loader that refuses never asks; a removed guard asks nothing', async () => {
+    view.navigate('/kv-check-login/kv-add-post/');
+    await view.settled();
+    const g = guard([true]);
+    const remove = view.guardLeave(shownEl(), g);
+    view.navigate('/kv-fav-ads/');
+    waiting.get('fav-ads')?.reject();
+    await view.settled();
+    expect([shown(), g.log]).toEqual(['add-post', []]);
+    view.navigate('/kv-fav-ads/');
+    waiting.get('fav-ads')?.resolve();
+    await view.settled();
+    expect([shown(), g.log]).toEqual(['fav-ads', ['asked', 'left']]);
+    remove();
+    view.navigate('/kv-check-login/kv-add-post/');
+    await view.settled();
+    const again = guard([false]);
+    view.guardLeave(shownEl(), again)();
+    view.homeReload();
+    await view.settled();
+    expect([shown(), again.log]).toEqual(['home', []]);
+  });
+
+  it('only the guard of the screen shown is asked, and a guard that fails lets the screen go', async () => {
+    view.navigate('/kv-search/');
+    await view.settled();
+    const search = shownEl();
+    view.guardLeave(search, {
+      canLeave: () => {
+        throw new Error('broken');
+      },
+    });
+    view.navigate('/kv-signup/');
+    await view.settled();
+    expect(shown()).toBe('signup');
+    const below = guard([false]);
+    view.guardLeave(search, below);
+    view.back();
+    await view.settled();
+    expect([shown(), below.log]).toEqual(['search', []]);
+  });
+});

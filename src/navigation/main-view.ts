@@ -14,10 +14,11 @@
 // transition acts on the history as it already is.
 
 import { Dom7 as $ } from 'framework7';
-import type { AppContext, Navigator } from '../core/app-types';
+import type { AppContext, LeaveGuard, Navigator } from '../core/app-types';
 import { TAB_IDS, resolvePath, matchRoute, type RouteMatch, type TabId } from './routes';
 import type { ComponentFunction, ScreenModule, ScreenRegistry, ScreenRoute } from './types';
 import { documentTitle, screenTitle } from './document-title';
+import { LeaveGuards } from './leave-guard';
 
 /** A built Framework7 component. */
 export interface MountedComponent {
@@ -133,6 +134,7 @@ export class MainView implements Navigator {
   /** Bumped by every navigation; a loader whose navigation was overtaken is ignored. */
   private generation = 0;
   private queue: Promise<void> = Promise.resolve();
+  private readonly guards = new LeaveGuards();
 
   constructor(private readonly deps: MainViewDeps) {
     deps.linkRoot.addEventListener('click', this.onClick);
@@ -168,44 +170,54 @@ export class MainView implements Navigator {
     return this.queue;
   }
 
+  guardLeave(screen: HTMLElement, guard: LeaveGuard): () => void {
+    return this.guards.add(screen, guard);
+  }
+
   navigate(path: string, options: { clearHistory?: boolean } = {}): void {
     const target = resolvePath(path, this.signedIn());
-    if (target.path === this.current) return;
+    if (target.path === this.current || this.guards.asking) return;
     const generation = ++this.generation;
-    this.runLoader(target, generation, (props) => this.commitForward(target, props, options.clearHistory === true));
+    this.runLoader(target, generation, (props) =>
+      this.leaveShown(generation, () => this.commitForward(target, props, options.clearHistory === true)),
+    );
   }
 
   back(): void {
-    if (this.entries.length < 2) return;
-    this.generation += 1;
-    const top = this.entries.pop() as Entry;
-    const below = this.entries[this.entries.length - 1];
-    this.changePath(below.path);
-    this.updateTabBar();
-    this.enqueue(() => this.transitionBack(top, below));
+    if (this.entries.length < 2 || this.guards.asking) return;
+    const generation = ++this.generation;
+    this.leaveShown(generation, () => {
+      const top = this.entries.pop() as Entry;
+      const below = this.entries[this.entries.length - 1];
+      this.changePath(below.path);
+      this.updateTabBar();
+      this.enqueue(() => this.transitionBack(top, below));
+    });
   }
 
   forcedBack(): void {
-    if (this.entries.length < 2) return;
+    if (this.entries.length < 2 || this.guards.asking) return;
     const below = this.entries[this.entries.length - 2];
     const target: Target = { path: below.path, match: matchRoute(below.path) };
     const generation = ++this.generation;
-    this.runLoader(target, generation, (props) => {
-      const top = this.entries.pop() as Entry;
-      const old = this.entries.pop() as Entry;
-      const fresh = this.newEntry(target, props);
-      this.entries.push(fresh);
-      this.changePath(fresh.path);
-      this.updateTabBar();
-      this.enqueue(async () => {
-        await this.buildEntry(fresh);
-        this.insertPage(fresh, old.el && old.el.parentNode ? old.el : top.el);
-        this.setPosition(fresh, 'previous');
-        this.cover(fresh);
-        this.destroyEntry(old);
-        await this.transitionBack(top, fresh);
-      });
-    });
+    this.runLoader(target, generation, (props) =>
+      this.leaveShown(generation, () => {
+        const top = this.entries.pop() as Entry;
+        const old = this.entries.pop() as Entry;
+        const fresh = this.newEntry(target, props);
+        this.entries.push(fresh);
+        this.changePath(fresh.path);
+        this.updateTabBar();
+        this.enqueue(async () => {
+          await this.buildEntry(fresh);
+          this.insertPage(fresh, old.el && old.el.parentNode ? old.el : top.el);
+          this.setPosition(fresh, 'previous');
+          this.cover(fresh);
+          this.destroyEntry(old);
+          await this.transitionBack(top, fresh);
+        });
+      }),
+    );
   }
 
   refresh(options: { onSettled?: (opened: boolean) => void } = {}): void {
@@ -240,22 +252,36 @@ export class MainView implements Navigator {
 
   homeReload(): void {
     const top = this.entries[this.entries.length - 1];
-    if (!top) return;
-    this.generation += 1;
-    const fresh = this.newEntry(resolvePath('/', false), {});
-    this.entries[this.entries.length - 1] = fresh;
-    this.changePath('/');
-    this.updateTabBar();
-    this.enqueue(async () => {
-      await this.buildEntry(fresh);
-      this.insertPage(fresh, top.el);
-      this.setPosition(fresh, 'current');
-      this.destroyEntry(top);
-      this.pageEvent(fresh, 'afterin');
+    if (!top || this.guards.asking) return;
+    const generation = ++this.generation;
+    this.leaveShown(generation, () => {
+      const fresh = this.newEntry(resolvePath('/', false), {});
+      this.entries[this.entries.length - 1] = fresh;
+      this.changePath('/');
+      this.updateTabBar();
+      this.enqueue(async () => {
+        await this.buildEntry(fresh);
+        this.insertPage(fresh, top.el);
+        this.setPosition(fresh, 'current');
+        this.destroyEntry(top);
+        this.pageEvent(fresh, 'afterin');
+      });
     });
   }
 
   // --- committing navigations ---------------------------------------------
+
+  /** The root of the screen shown: the top page, or the tab shown on the tabs screen. */
+  private shownScreen(): HTMLElement | undefined {
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return undefined;
+    return top.kind === 'tabs' ? (top.tab?.comp?.el ?? top.pendingTab?.comp?.el) : top.el;
+  }
+
+  /** Commits a navigation of this generation once the screen shown may be left. */
+  private leaveShown(generation: number, commit: () => void): void {
+    this.guards.leave(this.shownScreen(), () => generation === this.generation, commit);
+  }
 
   private signedIn(): boolean {
     const info = this.deps.app().data.user_info;
