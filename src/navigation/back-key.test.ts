@@ -51,6 +51,7 @@ describe('createBackKeyHandler', () => {
       homeReload: vi.fn(),
       currentPath: () => current,
       previousPath: () => undefined,
+      guardLeave: () => () => undefined,
     } satisfies Navigator;
     const ui = { modalState: () => 'none' as const, dismissDialog: vi.fn(), closeViewer: vi.fn(), confirm: vi.fn(async () => answer) };
     const quit = vi.fn();

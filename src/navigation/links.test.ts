@@ -47,6 +47,7 @@ function fakeNav() {
     homeReload: vi.fn(),
     currentPath: () => '/',
     previousPath: () => undefined,
+    guardLeave: () => () => undefined,
   } satisfies Navigator;
 }
 
