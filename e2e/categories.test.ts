@@ -27,7 +27,7 @@ test.describe('category browser', () => {
 
     await entries(page).filter({ hasText: 'Mobiles' }).click();
     await expect(heading(page, 'Mobiles')).toBeVisible();
-    await expect(entries(page)).toHaveText(['Mobile Phones', 'Accessories']);
+    await expect(entries(page)).toHaveText(['All in Mobiles', 'Mobile Phones', 'Accessories']);
     expect(await currentPath(page)).toBe('/categories/33');
 
     await currentPage(page).getByRole('link', { name: 'Back' }).click();
@@ -69,33 +69,62 @@ test.describe('category browser', () => {
     expect(await currentPath(page)).toBe('/categories/all');
   });
 
-  test('a third-level category is not found: its tap does nothing', async ({ page, server }) => {
+  test('"All in" opens the listing of the whole category, its parent id sent', async ({ page, server }) => {
+    server.on('search', (r) => (new Map(r.query).get('limit') === '15' ? listingAnswer('Mobile Phones') : { json: { statusCode: 200, data: [] } }));
+    await openApp(page, server);
+    await goTo(page, '/categories/33');
+    await entries(page).filter({ hasText: 'All in Mobiles' }).click();
+    await expect(heading(page, 'Mobile Phones')).toBeVisible();
+    expect(await currentPath(page)).toBe('/posts_listing/category/33');
+    expect(listingRequests(server)[0].query[0]).toEqual(['ListingSearch[category_id]', '33']);
+    await currentPage(page).getByRole('link', { name: 'Back' }).click();
+    await expect(heading(page, 'Mobiles')).toBeVisible();
+  });
+
+  test('a third-level leaf opens its listing; a third-level category with children opens its own screen', async ({ page, server }) => {
     server.on('categories', {
       json: {
         statusCode: 200,
         data: [
           {
             category_id: 1,
-            name: 'Home & Garden',
-            children: [{ category_id: '2', name: 'Furniture', children: [{ category_id: 3, name: 'Sofas', children: null }] }],
+            name: 'Accessories',
+            children: [
+              {
+                category_id: '2',
+                name: 'Phone accessories',
+                children: [
+                  { category_id: 3, name: 'Chargers & Cables', children: null },
+                  { category_id: 4, name: 'Cases', children: [{ category_id: 5, name: 'Leather', children: null }] },
+                ],
+              },
+            ],
           },
         ],
       },
     });
+    server.on('search', (r) => (new Map(r.query).get('limit') === '15' ? listingAnswer('Chargers & Cables') : { json: { statusCode: 200, data: [] } }));
     await openApp(page, server);
     await goTo(page, '/categories/1');
-    await entries(page).filter({ hasText: 'Furniture' }).click();
-    await expect(heading(page, 'Furniture')).toBeVisible();
-    await expect(entries(page)).toHaveText(['Sofas']);
+    await entries(page).filter({ hasText: 'Phone accessories' }).click();
+    await expect(heading(page, 'Phone accessories')).toBeVisible();
+    await expect(entries(page)).toHaveText(['All in Phone accessories', 'Chargers & Cables', 'Cases']);
 
-    await entries(page).filter({ hasText: 'Sofas' }).click();
-    await expect(heading(page, 'Furniture')).toBeVisible();
-    expect(await currentPath(page)).toBe('/categories/2');
+    await entries(page).filter({ hasText: 'Cases' }).click();
+    await expect(heading(page, 'Cases')).toBeVisible();
+    await expect(entries(page)).toHaveText(['All in Cases', 'Leather']);
+    expect(await currentPath(page)).toBe('/categories/4');
+    await currentPage(page).getByRole('link', { name: 'Back' }).click();
+    await expect(heading(page, 'Phone accessories')).toBeVisible();
+
+    await entries(page).filter({ hasText: 'Chargers & Cables' }).click();
+    await expect(heading(page, 'Chargers & Cables')).toBeVisible();
+    expect(await paths(page)).toEqual({ current: '/posts_listing/category/3', previous: '/categories/2' });
+    expect(listingRequests(server).map((r) => r.query[0])).toEqual([['ListingSearch[category_id]', '3']]);
     await expect(busy(page)).toBeHidden();
-    expect(listingRequests(server)).toHaveLength(0);
   });
 
-  test('an empty list of children gives a screen with no entries; names stay text', async ({ page, server }) => {
+  test('an empty list of children gives a screen with its "All in" row that says so; names stay text', async ({ page, server }) => {
     server.on('categories', {
       json: {
         statusCode: 200,
@@ -110,8 +139,12 @@ test.describe('category browser', () => {
     await expect(entries(page)).toHaveText(['Pets', '<img src=x onerror="window.__xss=1">Toys']);
     await entries(page).filter({ hasText: 'Pets' }).click();
     await expect(heading(page, 'Pets')).toBeVisible();
-    await expect(entries(page)).toHaveCount(0);
+    await expect(entries(page)).toHaveText(['All in Pets']);
+    await expect(currentPage(page).getByText('No sub-categories yet', { exact: true })).toBeVisible();
     expect(listingRequests(server)).toHaveLength(0);
+    await currentPage(page).getByRole('link', { name: 'Back' }).click();
+    await entries(page).filter({ hasText: 'Toys' }).click();
+    await expect(entries(page)).toHaveText(['All in <img src=x onerror="window.__xss=1">Toys']);
     expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
   });
 

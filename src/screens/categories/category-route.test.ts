@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveCategoryRoute } from './category-route';
 
-// Last matching record wins; values compared as text.
-function getObjects<T>(collection: unknown, field: string, value: string): T | undefined {
-  let found: T | undefined;
-  for (const r of Array.isArray(collection) ? collection : []) {
-    if (r && typeof r === 'object' && field in r && String((r as Record<string, unknown>)[field]) === value) found = r as T;
-  }
-  return found;
-}
-
 const tree = [
   {
     category_id: 33,
@@ -25,7 +16,8 @@ const tree = [
   { category_id: 5, name: '<img src=x onerror=alert(1)>', children: [{ category_id: 'a/b?c', name: 'Odd id' }] },
 ];
 
-const resolve = (categories: unknown, id: string) => resolveCategoryRoute(categories, id, getObjects);
+const resolve = (categories: unknown, id: string) => resolveCategoryRoute(categories, id);
+const all = (name: string, id: string) => ({ name: `All in ${name}`, path: `/posts_listing/category/${id}` });
 
 describe('category route', () => {
   it('lists the top-level categories in tree order for "all"', () => {
@@ -43,17 +35,24 @@ describe('category route', () => {
   });
 
   it.each([
-    ['a top-level node with children, id as text', '33', { kind: 'open', title: 'Mobiles', entries: [
+    ['a top-level node with children, id as text', '33', { kind: 'open', title: 'Mobiles', all: all('Mobiles', '33'), entries: [
       { name: 'Phones', path: '/categories/331' }, { name: 'Accessories', path: '/categories/332' }, { name: 'Empty shelf', path: '/categories/333' }] }],
-    ['a second-level node with children', '332', { kind: 'open', title: 'Accessories', entries: [{ name: 'Cases', path: '/categories/3321' }] }],
-    ['empty children is not a leaf', '333', { kind: 'open', title: 'Empty shelf', entries: [] }],
+    ['a second-level node with children', '332', { kind: 'open', title: 'Accessories', all: all('Accessories', '332'), entries: [{ name: 'Cases', path: '/categories/3321' }] }],
+    ['empty children is not a leaf', '333', { kind: 'open', title: 'Empty shelf', all: all('Empty shelf', '333'), entries: [] }],
     ['a leaf at the top level (children absent)', '2', { kind: 'leaf', listingPath: '/posts_listing/category/2' }],
-    ['a third-level id is never found', '3321', { kind: 'refuse' }],
+    ['a leaf at the third level opens its listing', '3321', { kind: 'leaf', listingPath: '/posts_listing/category/3321' }],
+    ['a leaf under a later second-level twin', '9', { kind: 'leaf', listingPath: '/posts_listing/category/9' }],
     ['an unknown id', '999', { kind: 'refuse' }],
-    ['a later second-level match wins over an earlier one', '331', { kind: 'open', title: 'Phones again', entries: [{ name: 'X', path: '/categories/9' }] }],
-    ['an id from the server stays one path segment', '5', { kind: 'open', title: '<img src=x onerror=alert(1)>', entries: [{ name: 'Odd id', path: '/categories/a%2Fb%3Fc' }] }],
+    ['a later second-level match wins over an earlier one', '331', { kind: 'open', title: 'Phones again', all: all('Phones again', '331'), entries: [{ name: 'X', path: '/categories/9' }] }],
+    ['an id from the server stays one path segment', '5', { kind: 'open', title: '<img src=x onerror=alert(1)>', all: all('<img src=x onerror=alert(1)>', '5'), entries: [{ name: 'Odd id', path: '/categories/a%2Fb%3Fc' }] }],
   ])('%s', (_name, id, expected) => {
     expect(resolve(tree, id)).toEqual(expected);
+  });
+
+  it('opens a fourth-level category with sub-categories as a screen, and finds its leaves', () => {
+    const deep = [{ category_id: 1, name: 'A', children: [{ category_id: 2, name: 'B', children: [{ category_id: 3, name: 'C', children: [{ category_id: 4, name: 'D', children: [{ category_id: 5, name: 'E', children: null }] }] }] }] }];
+    expect(resolve(deep, '4')).toEqual({ kind: 'open', title: 'D', all: all('D', '4'), entries: [{ name: 'E', path: '/categories/5' }] });
+    expect(resolve(deep, '5')).toEqual({ kind: 'leaf', listingPath: '/posts_listing/category/5' });
   });
 
   it('opens a leaf found at the second level as its listing', () => {
@@ -83,10 +82,10 @@ describe('category route', () => {
         { name: '', path: '/categories/8' },
       ],
     });
-    expect(resolve(odd, '8')).toEqual({ kind: 'open', title: '', entries: [] });
+    expect(resolve(odd, '8')).toEqual({ kind: 'open', title: '', all: { name: 'All in this category', path: '/posts_listing/category/8' }, entries: [] });
   });
 
   it('shows children that are not a list as no entries', () => {
-    expect(resolve([{ category_id: 7, name: 'Weird', children: 'none' }], '7')).toEqual({ kind: 'open', title: 'Weird', entries: [] });
+    expect(resolve([{ category_id: 7, name: 'Weird', children: 'none' }], '7')).toEqual({ kind: 'open', title: 'Weird', all: all('Weird', '7'), entries: [] });
   });
 });

@@ -2,20 +2,24 @@
 // screen, hand over to a category's listing (a leaf), or refuse (not found).
 
 import type { CategoryNode } from '../../api/records';
-import type { AppContext } from '../../core/app-types';
+import { findCategory } from '../../core/reference-data';
 import { text } from '../kit';
 
-export type CategoryRoute =
-  | { kind: 'open'; title: string; entries: CategoryEntry[] }
-  | { kind: 'leaf'; listingPath: string }
-  | { kind: 'refuse' };
+/** A browser screen: its title, the "All in" row of a category (none for "all") and one entry per child. */
+export interface OpenCategory {
+  kind: 'open';
+  title: string;
+  /** The listing of the whole category; none on "All categories". */
+  all?: CategoryEntry;
+  entries: CategoryEntry[];
+}
+
+export type CategoryRoute = OpenCategory | { kind: 'leaf'; listingPath: string } | { kind: 'refuse' };
 
 export interface CategoryEntry {
   name: string;
   path: string;
 }
-
-type Lookup = AppContext['getObjects'];
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -29,34 +33,25 @@ const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
  */
 export const segment = (id: unknown): string => encodeURIComponent(id === undefined || id === null ? '' : String(id));
 
+/** The listing of one category's ads (the server takes a parent category too). */
+export const listingPathOf = (catId: string): string => `/posts_listing/category/${segment(catId)}`;
+
 function entriesOf(nodes: unknown): CategoryEntry[] {
   return asList(nodes)
     .filter(isRecord)
     .map((node) => ({ name: text(node.name), path: `/categories/${segment(node.category_id)}` }));
 }
 
-/**
- * Finds `catId` among the top-level nodes, then among their children (a later
- * match wins); no deeper level is searched.
- */
-export function findCategory(categories: unknown, catId: string, getObjects: Lookup): CategoryNode | undefined {
-  const top = asList(categories);
-  let node = getObjects<CategoryNode>(top, 'category_id', catId);
-  if (node) return node;
-  for (const parent of top) {
-    if (!isRecord(parent)) continue;
-    const match = getObjects<CategoryNode>(asList(parent.children), 'category_id', catId);
-    if (match) node = match;
-  }
-  return node;
-}
-
-export function resolveCategoryRoute(categories: unknown, catId: string, getObjects: Lookup): CategoryRoute {
+export function resolveCategoryRoute(categories: unknown, catId: string): CategoryRoute {
   if (catId === 'all') return { kind: 'open', title: 'All categories', entries: entriesOf(categories) };
-  const node = findCategory(categories, catId, getObjects);
-  if (!node || !isRecord(node)) return { kind: 'refuse' };
-  if (node.children === undefined || node.children === null) {
-    return { kind: 'leaf', listingPath: `/posts_listing/category/${segment(catId)}` };
-  }
-  return { kind: 'open', title: text(node.name), entries: entriesOf(node.children) };
+  const node = findCategory<CategoryNode>(categories, catId);
+  if (!node) return { kind: 'refuse' };
+  if (node.children === undefined || node.children === null) return { kind: 'leaf', listingPath: listingPathOf(catId) };
+  const title = text(node.name);
+  return {
+    kind: 'open',
+    title,
+    all: { name: title === '' ? 'All in this category' : `All in ${title}`, path: listingPathOf(catId) },
+    entries: entriesOf(node.children),
+  };
 }

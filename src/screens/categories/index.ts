@@ -1,16 +1,16 @@
 // The category browser, `/categories/:cat_id`: one level of the category tree
-// as a list of links. Its loader opens the screen, refuses an id it cannot
-// find, or hands a category without sub-categories over to its listing.
+// as a list of links, a category's own screen led by the listing of all its
+// ads. Its loader finds the category at any depth, opens the screen, refuses
+// an id it cannot find, or hands a category without sub-categories over to
+// its listing.
 
 import type { Loader, ScreenModule } from '../kit';
 import { paramText } from '../listing/listing-screen';
-import { resolveCategoryRoute, type CategoryRoute } from './category-route';
+import { resolveCategoryRoute, type OpenCategory } from './category-route';
 import './categories.css';
 
 export const categoriesLoader: Loader = ({ params, app }, { resolve, reject }) => {
-  const route = resolveCategoryRoute(app.data.categories, paramText(params.cat_id), (collection, field, value) =>
-    app.getObjects(collection, field, value),
-  );
+  const route = resolveCategoryRoute(app.data.categories, paramText(params.cat_id));
   if (route.kind === 'refuse') {
     reject();
     return;
@@ -26,12 +26,14 @@ export const categoriesLoader: Loader = ({ params, app }, { resolve, reject }) =
   resolve({ browser: route });
 };
 
-type OpenRoute = Extract<CategoryRoute, { kind: 'open' }>;
+/** Shown beside the "All in" row of a category whose list of sub-categories is empty. */
+export const NO_SUBCATEGORIES = 'No sub-categories yet';
 
 export const categoriesScreen: ScreenModule = {
   loader: categoriesLoader,
   component: (props, { $h }) => {
-    const browser = (props.browser as OpenRoute | undefined) ?? { kind: 'open', title: '', entries: [] };
+    const browser = (props.browser as OpenCategory | undefined) ?? { kind: 'open', title: '', entries: [] };
+    const empty = browser.all !== undefined && browser.entries.length === 0;
     return () => $h`
       <div class="page" data-name="categories">
         <header class="navbar no-outline">
@@ -44,6 +46,15 @@ export const categoriesScreen: ScreenModule = {
         <main class="page-content">
           <div class="list list-dividers kv-category-list">
             <ul aria-label=${browser.title}>
+              ${browser.all
+                ? $h`
+                  <li class="kv-category-all">
+                    <a href=${browser.all.path} class="item-link item-content">
+                      <div class="item-inner"><div class="item-title">${browser.all.name}</div></div>
+                    </a>
+                  </li>
+                `
+                : null}
               ${browser.entries.map(
                 (entry) => $h`
                   <li>
@@ -55,6 +66,7 @@ export const categoriesScreen: ScreenModule = {
               )}
             </ul>
           </div>
+          ${empty ? $h`<p class="kv-category-empty">${NO_SUBCATEGORIES}</p>` : null}
         </main>
       </div>
     `;
