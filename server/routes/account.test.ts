@@ -1,8 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD, form, get, join as signUp, member, post, query, signIn } from '../test/fixtures';
-import { build, eachEngine } from '../test/harness';
+import { build, eachEngine, outbox } from '../test/harness';
 import { SESSION_ENDED } from '../sessions';
 
 afterEach(() => {
@@ -10,14 +8,6 @@ afterEach(() => {
 });
 
 const FIELDS = ['first_name', 'last_name', 'email', 'phone', 'password', 'terms'];
-
-/** The outbox once a whole mail is in it (mail goes out in the background). */
-async function outbox(dataDir: string): Promise<string> {
-  const file = join(dataDir, 'outbox.txt');
-  const read = () => (existsSync(file) ? readFileSync(file, 'utf8') : '');
-  for (let i = 0; i < 100 && !read().endsWith('\n\n'); i++) await new Promise((r) => setTimeout(r, 20));
-  return read();
-}
 
 const resetLink = (mail: string) => {
   const match = mail.match(/http:\/\/\S+\/reset-password\?token=(\S+)/);

@@ -1,9 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openRepository } from '../db/connect';
 import { PASSWORD, get, join as signUp, member, post, query, signIn, type Member } from '../test/fixtures';
-import { build, eachEngine, storage, type Storage } from '../test/harness';
+import { build, eachEngine, outbox, storage, type Storage } from '../test/harness';
 import { SESSION_ENDED } from '../sessions';
 
 afterEach(() => {
@@ -25,14 +24,6 @@ function clock(start = Date.now()) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(start);
   return { at: (ms: number) => vi.setSystemTime(start + ms) };
-}
-
-async function outbox(dataDir: string, mails: number): Promise<string> {
-  const file = join(dataDir, 'outbox.txt');
-  const read = () => (existsSync(file) ? readFileSync(file, 'utf8') : '');
-  const count = () => (read().match(/^Subject: /gm) ?? []).length;
-  for (let i = 0; i < 200 && !(count() >= mails && read().endsWith('\n\n')); i++) await new Promise((r) => setTimeout(r, 10));
-  return read();
 }
 
 const resetToken = (mail: string) => decodeURIComponent((mail.match(/reset-password\?token=(\S+)/g) ?? []).pop()!.split('=')[1]);
