@@ -277,12 +277,37 @@ const ROWS: Row[] = [
   {
     name: 'account, name sheet, refused save',
     user: true,
-    script: (s) => s.on('update-info', { json: { statusCode: 201, message: 'No' } }),
+    script: (s) => s.on('update-info', { json: { statusCode: 201 } }),
     reach: async (page) => {
       await goTo(page, '/kv-account/');
       await openSheet(page, 'link', 'Change name', 'Change name');
       await page.getByRole('dialog', { name: 'Change name' }).getByRole('button', { name: 'Save' }).click();
       await expect(dialog(page)).toContainText('Unable to update info');
+    },
+  },
+  {
+    name: "account, e-mail sheet, the server's reason under the field",
+    user: true,
+    script: (s) => s.on('update-info', { json: { statusCode: 422, message: 'This e-mail address is already registered.' } }),
+    reach: async (page) => {
+      await goTo(page, '/kv-account/');
+      await openSheet(page, 'link', 'Change e-mail', 'Change e-mail');
+      await page.getByRole('dialog', { name: 'Change e-mail' }).getByRole('button', { name: 'Save' }).click();
+      await expect(page.getByRole('dialog', { name: 'Change e-mail' }).getByText('This e-mail address is already registered.')).toBeVisible();
+    },
+  },
+  { name: 'account, delete sheet', user: true, reach: async (page) => { await goTo(page, '/kv-account/'); await openSheet(page, 'button', 'Delete account', 'Delete account'); } },
+  {
+    name: 'account, delete sheet, refused',
+    user: true,
+    script: (s) => s.on('delete-account', { json: { statusCode: 401, message: 'The password is not right.' } }),
+    reach: async (page) => {
+      await goTo(page, '/kv-account/');
+      await openSheet(page, 'button', 'Delete account', 'Delete account');
+      const sheet = page.getByRole('dialog', { name: 'Delete account' });
+      await sheet.getByLabel('Password', { exact: true }).fill('wrong');
+      await sheet.getByRole('button', { name: 'Delete account' }).click();
+      await expect(sheet.getByText('The password is not right.')).toBeVisible();
     },
   },
   { name: 'account, password sheet', user: true, reach: async (page) => { await goTo(page, '/kv-account/'); await openSheet(page, 'link', 'Change password', 'Change password'); } },

@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
 import { SIGNED_IN_USER, currentTab, expect, openApp, paths, test } from './fixtures/test';
-import { containsUtf8, dialog, dismissByButton, loginTab, readStoreItem, settled, swipeDown, tabButton } from './accounts-kit';
+import { hold } from './fixtures/fake-server';
+import { busy, containsUtf8, dialog, dismissByButton, loginTab, readStoreItem, settled, swipeDown, tabButton } from './accounts-kit';
 import type { FakeServer } from './fixtures/fake-server';
 
-type SheetName = 'Change name' | 'Change e-mail' | 'Change password';
+type SheetName = 'Change name' | 'Change e-mail' | 'Change password' | 'Delete account';
 
 const accountTab = (page: Page) => page.locator('.page-current .kv-tab-active > .page[data-name="account"]');
 const sheet = (page: Page, name: SheetName) => page.getByRole('dialog', { name });
@@ -17,7 +18,8 @@ async function openAccount(page: Page, server: FakeServer, user: Record<string, 
 }
 
 async function openSheet(page: Page, name: SheetName): Promise<void> {
-  await accountTab(page).getByRole('link', { name }).click();
+  const opener = name === 'Delete account' ? accountTab(page).getByRole('button', { name }) : accountTab(page).getByRole('link', { name });
+  await opener.click();
   await settled(sheet(page, name));
 }
 
@@ -90,12 +92,45 @@ test('a swipe closes the e-mail sheet; reopening it replaces what was typed and 
 });
 
 test.describe('refused changes', () => {
-  const cases: Array<[what: string, reply: Parameters<FakeServer['on']>[1], text: string]> = [
-    ['a 201 answer', { json: { statusCode: 201, data: { email: ['This e-mail is already taken'] } } }, 'Unable to update info'],
-    ['a refusal', { json: { statusCode: 403, message: 'Not yours' } }, 'Unable to update info'],
+  type Field = [sheet: SheetName, label: string, typed: string];
+  const EMAIL: Field = ['Change e-mail', 'E-mail', 'taken@example.com'];
+  const PASSWORD: Field = ['Change password', 'New password', 'short'];
+  const LAST_NAME: Field = ['Change name', 'Last name', 'Khan'];
+  const reasons: Array<[what: string, field: Field, reply: Parameters<FakeServer['on']>[1], text: string]> = [
+    ['an e-mail address taken', EMAIL, { json: { statusCode: 422, message: 'This e-mail address is already registered.' } }, 'This e-mail address is already registered.'],
+    ['a password too short, as a per-field message', PASSWORD, { json: { statusCode: 201, data: { password: ['Password must be at least 8 characters.'] } } }, 'Password must be at least 8 characters.'],
+    ['a blank name, under the last field of the sheet', LAST_NAME, { json: { statusCode: 422, message: 'First name cannot be blank.' } }, 'First name cannot be blank.'],
+  ];
+  for (const [what, [name, label, typed], reply, text] of reasons) {
+    test(`${what}: the server's reason under the field, no alert; the sheet keeps what was typed`, async ({ page, server }) => {
+      server.on('update-info', reply);
+      await openAccount(page, server);
+      await openSheet(page, name);
+      await input(page, name, label).fill(typed);
+      await save(page, name);
+      const field = input(page, name, label);
+      await expect(field).toHaveAttribute('aria-invalid', 'true');
+      await expect(sheet(page, name).locator('.item-input-error-message')).toHaveText([text]);
+      await expect(dialog(page)).toHaveCount(0);
+      await expect(field).toHaveValue(typed);
+      await expect(accountTab(page).getByText('amna@example.com')).toBeVisible();
+      // The next try starts clean, and a reopened sheet shows no old reason.
+      server.on('update-info', { json: { statusCode: 403 } });
+      await save(page, name);
+      await expect(dialog(page)).toContainText('Unable to update info');
+      await dismissByButton(page);
+      await expect(sheet(page, name).locator('.item-input-error-message')).toHaveCount(0);
+      await expect(field).not.toHaveAttribute('aria-invalid', 'true');
+      const stored = JSON.parse((await readStoreItem(page, 'user_info')).text ?? 'null');
+      expect(stored).toEqual(SIGNED_IN_USER);
+    });
+  }
+
+  const alerts: Array<[what: string, reply: Parameters<FakeServer['on']>[1], text: string]> = [
+    ['a refusal without a reason', { json: { statusCode: 403 } }, 'Unable to update info'],
     ['a transport failure', { text: 'not json' }, 'Something went wrong, please try again.'],
   ];
-  for (const [what, reply, text] of cases) {
+  for (const [what, reply, text] of alerts) {
     test(`${what}: "${text}"; the sheet keeps what was typed and the record is unchanged`, async ({ page, server }) => {
       server.on('update-info', reply);
       await openAccount(page, server);
@@ -103,7 +138,6 @@ test.describe('refused changes', () => {
       await input(page, 'Change e-mail', 'E-mail').fill('new@example.com');
       await save(page, 'Change e-mail');
       await expect(dialog(page)).toContainText(text);
-      await expect(dialog(page)).not.toContainText('already taken');
       await dismissByButton(page);
       await expect(sheet(page, 'Change e-mail')).toBeVisible();
       await expect(input(page, 'Change e-mail', 'E-mail')).toHaveValue('new@example.com');
@@ -162,4 +196,68 @@ test('sign-out sends nothing, forgets the user, hides the member tabs and shows 
   expect((await paths(page)).current).toBe('/kv-login/kv-account');
   await page.reload();
   await expect(tabButton(page, 'My Ads')).toBeHidden();
+});
+
+test.describe('account deletion', () => {
+  const deleteSheet = (page: Page) => sheet(page, 'Delete account');
+  const password = (page: Page) => input(page, 'Delete account', 'Password');
+  const confirm = (page: Page) => deleteSheet(page).getByRole('button', { name: 'Delete account' });
+
+  test('the sheet names what goes; the password is sent under the overlay; success signs out as sign-out does', async ({ page, server }) => {
+    const answer = hold();
+    server.on('delete-account', { held: answer });
+    await openAccount(page, server);
+    await openSheet(page, 'Delete account');
+    await expect(deleteSheet(page)).toContainText(
+      'This deletes your account, all your ads and their photos, your favourites and every session. It cannot be undone.',
+    );
+    await expect(password(page)).toBeFocused();
+    await password(page).fill('my pass & word');
+    await confirm(page).click();
+    await answer.reached;
+    await expect(busy(page)).toBeVisible();
+    answer.release({ json: { statusCode: 200, message: 'Your account has been deleted. Goodbye.' } });
+    await expect(dialog(page)).toContainText('Your account has been deleted. Goodbye.');
+    await expect(busy(page)).toBeHidden();
+    const [sent] = server.requestsTo('delete-account');
+    expect(sent.query).toEqual([['access_token', 'tok-123']]);
+    expect(sent.form).toEqual([['password', 'my pass & word']]);
+    await dismissByButton(page);
+    await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
+    await expect(tabButton(page, 'My Ads')).toBeHidden();
+    await expect(tabButton(page, 'Favorites')).toBeHidden();
+    await expect.poll(async () => (await readStoreItem(page, 'user_info')).text).toBeNull();
+    await tabButton(page, 'Account').click();
+    await expect(loginTab(page)).toBeVisible();
+  });
+
+  const refusals: Array<[what: string, reply: Parameters<FakeServer['on']>[1], text: string, how: 'field' | 'alert']> = [
+    ['a wrong password', { json: { statusCode: 401, message: 'The password is not right.' } }, 'The password is not right.', 'field'],
+    ['the server\'s limit', { json: { statusCode: 429, message: 'Too many tries. Please wait a minute.' } }, 'Too many tries. Please wait a minute.', 'field'],
+    ['a server without it (HTTP 404)', { status: 404, body: 'Not Found' }, 'This marketplace does not offer account deletion.', 'alert'],
+    ['a server without it (statusCode 404)', { json: { statusCode: 404, message: 'Not scripted' } }, 'This marketplace does not offer account deletion.', 'alert'],
+    ['a transport failure', { text: 'not json' }, 'Something went wrong, please try again.', 'alert'],
+  ];
+  for (const [what, reply, text, how] of refusals) {
+    test(`${what}: ${how === 'field' ? 'the message under the password field' : `"${text}"`}; still signed in`, async ({ page, server }) => {
+      server.on('delete-account', reply);
+      await openAccount(page, server);
+      await openSheet(page, 'Delete account');
+      await password(page).fill('wrong one');
+      await password(page).press('Enter');
+      if (how === 'field') {
+        await expect(deleteSheet(page).locator('.item-input-error-message')).toHaveText([text]);
+        await expect(password(page)).toHaveAttribute('aria-invalid', 'true');
+        await expect(dialog(page)).toHaveCount(0);
+        await expect(deleteSheet(page)).toBeVisible();
+      } else {
+        await expect(dialog(page)).toContainText(text);
+        await dismissByButton(page);
+      }
+      await expect(busy(page)).toBeHidden();
+      expect(server.requestsTo('delete-account')).toHaveLength(1);
+      await expect(tabButton(page, 'My Ads')).toBeVisible();
+      expect(JSON.parse((await readStoreItem(page, 'user_info')).text ?? 'null')).toEqual(SIGNED_IN_USER);
+    });
+  }
 });

@@ -220,26 +220,36 @@ test.describe('password reset', () => {
     expect(server.requestsTo('forgot').map((r) => r.form)).toEqual([[['email', 'amna']], [['email', 'amna']]]);
   });
 
-  test('success shows the message and disables the controls until the tab is opened again', async ({ page, server }) => {
+  test('success shows the message; the same address is not sent twice, a corrected one is, by the button or enter', async ({ page, server }) => {
     server.on('forgot', { json: { statusCode: 200, message: 'Check your <b>inbox</b>' } });
     await openApp(page, server);
     await tabButton(page, 'Account').click();
     await openReset(page);
-    await resetField(page).fill('amna@example.com');
+    await resetField(page).fill('amna@exmaple.com');
     await resetButton(page).click();
     await expect(resetResponse(page)).toHaveText('Check your <b>inbox</b>');
-    await expect(resetField(page)).toBeDisabled();
+    // The address just sent: the button waits, and enter sends nothing either.
     await expect(resetButton(page)).toBeDisabled();
-    await page.keyboard.press('Escape');
-    await expect(resetSheet(page)).toBeHidden();
-    await openReset(page);
+    await expect(resetField(page)).toBeEnabled();
+    await resetField(page).press('Enter');
+    // The typo corrected: it can be sent again, here by the keyboard's enter.
+    await resetField(page).fill('amna@example.com');
+    await expect(resetButton(page)).toBeEnabled();
+    server.on('forgot', { json: { statusCode: 200, message: 'Sent again' } });
+    await resetField(page).press('Enter');
+    await expect(resetResponse(page)).toHaveText('Sent again');
     await expect(resetButton(page)).toBeDisabled();
+    expect(server.requestsTo('forgot').map((r) => r.form)).toEqual([[['email', 'amna@exmaple.com']], [['email', 'amna@example.com']]]);
+    // The server's own limit answers as a refusal, under the field.
+    server.on('forgot', { json: { statusCode: 429, message: 'Too many requests, please try again later.' } });
+    await resetField(page).fill('amna@example.net');
+    await resetButton(page).click();
+    await expect(resetErrors(page)).toHaveText(['Too many requests, please try again later.']);
     await page.keyboard.press('Escape');
 
     await tabButton(page, 'Explore').click();
     await tabButton(page, 'Account').click();
     await openReset(page);
-    await expect(resetField(page)).toBeEnabled();
     await expect(resetField(page)).toHaveValue('');
     await expect(resetButton(page)).toBeEnabled();
     await expect(resetResponse(page)).toHaveText('');

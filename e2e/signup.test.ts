@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { SIGNED_IN_USER, currentTab, expect, goTo, openApp, paths, pressBack, test } from './fixtures/test';
-import { dialog, dismissByButton, loginTab, signIn, tabButton } from './accounts-kit';
+import { dialog, dismissByButton, loginField, loginTab, tabButton } from './accounts-kit';
 import { FakeServer } from './fixtures/fake-server';
 
 const signupPage = (page: Page) => page.locator('.view-main > .page-current[data-name="signup"]');
@@ -54,16 +54,22 @@ test('a back arrow returns to the screen below, and the tab bar stays', async ({
   expect((await paths(page)).current).toBe('/kv-login/kv-account');
 });
 
-test("the keyboard's enter never sends; the button sends every field by its name", async ({ page, server }) => {
+test('enter in a field sends the form as the button does, every field by its name', async ({ page, server }) => {
   server.on('join', { json: { statusCode: 200, message: 'Welcome' } });
   await openSignup(page, server);
   await fillForm(page);
-  await field(page, 'Password').press('Enter');
-  await field(page, 'E-mail').press('Enter');
-  await signUpButton(page).click();
+  await field(page, 'Phone').press('Enter');
   await expect(dialog(page)).toContainText('Welcome');
-  // Had enter sent the form, these requests would come before the button's.
   expect(server.requestsTo('join').map((r) => r.form)).toEqual([SENT]);
+});
+
+test('enter in a field validates first: a required field left empty stops it', async ({ page, server }) => {
+  await openSignup(page, server);
+  await fillForm(page, ['Last name']);
+  await field(page, 'Password').press('Enter');
+  await expect(field(page, 'Last name')).toHaveClass(/input-invalid/);
+  await expect(dialog(page)).toHaveCount(0);
+  expect(server.requestsTo('join')).toHaveLength(0);
 });
 
 test.describe('what stops the form', () => {
@@ -140,8 +146,13 @@ test('success: the message, then the login tab without a target; signing in ther
   await expect(loginTab(page)).toBeVisible();
   expect((await paths(page)).current).toBe('/kv-login/');
   await expect(tabButton(page, 'Favorites')).toBeHidden();
-  await signIn(page, 'sana@example.com', 'longer pass#1');
+  // The new account's address is filled in; the password is for the user to type.
+  await expect(loginField(page, 'E-mail')).toHaveValue('sana@example.com');
+  await expect(loginField(page, 'Password')).toHaveValue('');
+  await loginField(page, 'Password').fill('longer pass#1');
+  await loginField(page, 'Password').press('Enter');
   await expect(currentTab(page)).toHaveAttribute('data-name', 'account');
+  expect(server.requestsTo('login').map((r) => r.form)).toEqual([[['email', 'sana@example.com'], ['password', 'longer pass#1']]]);
   expect((await paths(page)).current).toBe('/kv-account/');
 });
 

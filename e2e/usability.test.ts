@@ -1,10 +1,11 @@
 // Usable by everyone: the keyboard alone (focus into dialogs and back, Escape,
-// sheets that keep the focus, enter signing in), screen readers (the live
+// sheets that keep the focus, closed sheets and a hidden tab bar out of
+// reach, enter sending every form), screen readers (the live
 // region, window titles), dark mode, reduced motion, touch-sized controls,
 // zoom and larger system text.
 
 import type { Page } from '@playwright/test';
-import { SIGNED_IN_USER, currentPage, currentTab, expect, goTo, openApp, test } from './fixtures/test';
+import { SIGNED_IN_USER, currentPage, currentTab, expect, goTo, openApp, pressBack, test } from './fixtures/test';
 import type { FakeServer } from './fixtures/fake-server';
 import { FULL_AD, settledAnimations } from './a11y-kit';
 
@@ -22,6 +23,37 @@ async function openLogin(page: Page, server: FakeServer): Promise<void> {
   await openApp(page, server);
   await goTo(page, '/kv-login/');
   await expect(currentTab(page)).toHaveAttribute('data-name', 'login');
+}
+
+/** The login tab, reached from the home tab by a link tap. */
+async function openLoginFromHome(page: Page): Promise<void> {
+  await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
+  await goTo(page, '/kv-login/');
+  await expect(currentTab(page)).toHaveAttribute('data-name', 'login');
+}
+
+/**
+ * Presses Tab `count` times from the top of the page and says where each
+ * stop was: inside a sheet, and on screen (not below the window).
+ */
+async function tabStops(page: Page, count: number): Promise<Array<{ name: string; inSheet: boolean; visible: boolean }>> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: Array<{ name: string; inSheet: boolean; visible: boolean }> = [];
+  for (let i = 0; i < count; i += 1) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const r = el.getBoundingClientRect();
+        return {
+          name: el.getAttribute('aria-label') ?? el.getAttribute('name') ?? el.textContent?.trim() ?? el.tagName,
+          inSheet: !!el.closest('.sheet-modal'),
+          visible: r.bottom > 0 && r.top < window.innerHeight && r.width > 0,
+        };
+      }),
+    );
+  }
+  return stops;
 }
 
 const loginField = (page: Page, label: string) => currentTab(page).locator('.kv-login-form').getByLabel(label, { exact: true });
@@ -42,13 +74,107 @@ test.describe('the keyboard', () => {
     ]);
   });
 
-  test('enter in the e-mail field sends nothing', async ({ page, server }) => {
+  test('enter in the e-mail field signs in too; enter on the show/hide button only shows the password', async ({ page, server }) => {
+    server.on('login', { json: { statusCode: 401, message: 'No' } });
     await openLogin(page, server);
     await loginField(page, 'E-mail').fill('amna@example.com');
-    await loginField(page, 'E-mail').press('Enter');
     await loginField(page, 'Password').fill('x');
-    await expect(loginField(page, 'Password')).toHaveValue('x');
+    await currentTab(page).getByRole('button', { name: 'Show password' }).press('Enter');
+    await expect(loginField(page, 'Password')).toHaveAttribute('type', 'text');
     expect(server.requestsTo('login')).toHaveLength(0);
+    await loginField(page, 'E-mail').press('Enter');
+    await expect(alertDialog(page)).toContainText('Incorrect email or password');
+    expect(server.requestsTo('login').map((r) => r.form)).toEqual([[['email', 'amna@example.com'], ['password', 'x']]]);
+  });
+
+  test('enter sends every form of the account screens, as its button does', async ({ page, server }) => {
+    server.on('update-info', { json: { statusCode: 200, message: 'Saved' } });
+    server.on('forgot', { json: { statusCode: 200, message: 'Sent' } });
+    server.on('delete-account', { json: { statusCode: 401, message: 'The password is not right.' } });
+    await openApp(page, server, { user: SIGNED_IN_USER });
+    const forms: Array<[opener: string, sheet: string, field: string, value: string]> = [
+      ['Change e-mail', 'Change e-mail', 'E-mail', 'new@example.com'],
+      ['Change name', 'Change name', 'First name', 'Zara'],
+      ['Change password', 'Change password', 'New password', 'longer pass 1'],
+    ];
+    for (const [i, [opener, name, label, value]] of forms.entries()) {
+      await goTo(page, '/kv-account/');
+      await currentTab(page).getByRole('link', { name: opener }).click();
+      const sheet = page.getByRole('dialog', { name });
+      await expect(sheet.getByLabel(label, { exact: true })).toBeFocused();
+      await sheet.getByLabel(label, { exact: true }).fill(value);
+      await page.keyboard.press('Enter');
+      await expect(sheet).toBeHidden();
+      expect(server.requestsTo('update-info')).toHaveLength(i + 1);
+      expect(server.requestsTo('update-info')[i].form.map(([key, v]) => `${key}=${v}`)).toContain(`${label === 'E-mail' ? 'email' : label === 'First name' ? 'first_name' : 'password'}=${value}`);
+    }
+    await currentTab(page).getByRole('button', { name: 'Delete account' }).click();
+    const del = page.getByRole('dialog', { name: 'Delete account' });
+    await expect(del.getByLabel('Password', { exact: true })).toBeFocused();
+    await page.keyboard.type('not mine');
+    await page.keyboard.press('Enter');
+    await expect(del.getByText('The password is not right.')).toBeVisible();
+    expect(server.requestsTo('delete-account').map((r) => r.form)).toEqual([[['password', 'not mine']]]);
+    await page.keyboard.press('Escape');
+    await expect(del).toBeHidden();
+
+    await currentTab(page).getByRole('button', { name: 'Sign out' }).click();
+    await openLoginFromHome(page);
+    await currentTab(page).getByRole('button', { name: 'Forgot password?' }).click();
+    const reset = page.getByRole('dialog', { name: 'Reset your password' });
+    await reset.getByLabel('E-mail', { exact: true }).fill('amna@example.com');
+    await reset.getByLabel('E-mail', { exact: true }).press('Enter');
+    await expect(reset.getByText('Sent', { exact: true })).toBeVisible();
+    expect(server.requestsTo('forgot').map((r) => r.form)).toEqual([[['email', 'amna@example.com']]]);
+  });
+
+  test('a closed sheet has no Tab stop: Tab goes round the screen and the tab bar only', async ({ page, server }) => {
+    await openApp(page, server, { user: SIGNED_IN_USER });
+    await goTo(page, '/kv-account/');
+    await expect(currentTab(page)).toHaveAttribute('data-name', 'account');
+    // The four closed sheets are in the page, out of the keyboard's and screen readers' reach.
+    await expect(page.locator('.sheet-modal')).toHaveCount(4);
+    expect(await page.locator('.sheet-modal').evaluateAll((els) => els.map((el) => (el as HTMLElement).inert))).toEqual([true, true, true, true]);
+    const stops = await tabStops(page, 24);
+    expect(stops.filter((s) => s.inSheet)).toEqual([]);
+    expect(stops.every((s) => s.visible)).toBe(true);
+    // Opened, a sheet is reachable; closed again, it is not.
+    await currentTab(page).getByRole('link', { name: 'Change name' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Change name' });
+    await expect(sheet.getByLabel('First name', { exact: true })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    // Inert, it has left the accessibility tree too: found by its class.
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(() => page.locator('.kv-account-sheet[data-kind="name"]').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    expect((await tabStops(page, 24)).filter((s) => s.inSheet)).toEqual([]);
+  });
+
+  test('the closed filter sheet of the search screen holds no Tab stop either', async ({ page, server }) => {
+    await openApp(page, server);
+    await goTo(page, '/kv-search/');
+    await expect(currentPage(page)).toHaveAttribute('data-name', 'search');
+    const stops = await tabStops(page, 16);
+    expect(stops.filter((s) => s.inSheet)).toEqual([]);
+    expect(stops.every((s) => s.visible)).toBe(true);
+  });
+
+  test('on a pushed screen that hides the tab bar, the first Tab lands in the screen', async ({ page, server }) => {
+    await openApp(page, server);
+    await goTo(page, '/categories/all');
+    await expect(currentPage(page)).toHaveAttribute('data-name', 'categories');
+    await expect(page.locator('.kv-tabbar')).toHaveClass(/toolbar-hidden/);
+    await expect.poll(() => page.locator('.kv-tabbar').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    await page.keyboard.press('Tab');
+    const first = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return { inPage: !!el.closest('.view-main > .page.page-current'), inBar: !!el.closest('.kv-tabbar') };
+    });
+    expect(first).toEqual({ inPage: true, inBar: false });
+    // Back on the tabs, the bar is reachable again.
+    await pressBack(page);
+    await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
+    await expect.poll(() => page.locator('.kv-tabbar').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
   });
 
   test('an alert takes the focus, keeps Tab inside, Escape is its OK, and the focus goes back', async ({ page, server }) => {
@@ -104,7 +230,7 @@ test.describe('the keyboard', () => {
   });
 
   test('Escape over a sheet dismisses the alert only; the sheet stays open with the focus', async ({ page, server }) => {
-    server.on('update-info', { json: { statusCode: 201, message: 'No' } });
+    server.on('update-info', { json: { statusCode: 201 } });
     await openApp(page, server, { user: SIGNED_IN_USER });
     await goTo(page, '/kv-account/');
     await currentTab(page).getByRole('link', { name: 'Change name' }).click();

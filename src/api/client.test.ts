@@ -26,16 +26,18 @@ const data = { api_url: 'http://market.test/' };
 
 function sendAndRecord(req: ApiRequest) {
   const answers: unknown[] = [];
-  let failures = 0;
+  /** What each failure handler call was told. */
+  const failed: unknown[] = [];
   client.send(
     req,
     (answer) => answers.push(answer),
-    () => (failures += 1),
+    (failure) => failed.push(failure),
   );
   return {
     answers,
+    failed,
     get failures() {
-      return failures;
+      return failed.length;
     },
   };
 }
@@ -142,19 +144,19 @@ describe('outcomes', () => {
     expect(json.failures + text.failures).toBe(0);
   });
 
-  it.each<[string, FakeReply]>([
-    ['no connection', 'network-error'],
-    ['HTTP 500 with a success envelope', { status: 500, json: { statusCode: 200, data: [] } }],
-    ['HTTP 404', { status: 404, json: {} }],
-    ['HTTP 301 without a location', { status: 301, body: '{}' }],
-    ['a plain-text body', { body: 'Service unavailable' }],
-    ['an empty body', { body: '' }],
-  ])('a transport failure: %s', async (_name, reply) => {
+  it.each<[string, FakeReply, number | undefined]>([
+    ['no connection', 'network-error', undefined],
+    ['HTTP 500 with a success envelope', { status: 500, json: { statusCode: 200, data: [] } }, 500],
+    ['HTTP 404', { status: 404, json: {} }, 404],
+    ['HTTP 301 without a location', { status: 301, body: '{}' }, 301],
+    ['a plain-text body', { body: 'Service unavailable' }, undefined],
+    ['an empty body', { body: '' }, undefined],
+  ])('a transport failure: %s; the handler is told the HTTP status when there is one', async (_name, reply, httpStatus) => {
     fake.reply('search', reply);
     const outcome = sendAndRecord(request());
     await settle();
-    expect(outcome.failures).toBe(1);
     expect(outcome.answers).toEqual([]);
+    expect(outcome.failed).toEqual([httpStatus === undefined ? {} : { httpStatus }]);
   });
 
   it('a connection that breaks while the body is read is a transport failure', async () => {

@@ -3,7 +3,7 @@
 // address is read from AppData at send time.
 
 import type { FetchLike, TimerHandle, Timers } from '../platform/interfaces';
-import type { AnswerHandler, ApiRequest, ApiSender, FailureHandler, Pair, RequestBody } from './request';
+import type { AnswerHandler, ApiRequest, ApiSender, FailureHandler, Pair, RequestBody, TransportFailure } from './request';
 import { saysSessionEnded, tokenSent } from './session';
 
 export interface ApiClientDeps {
@@ -79,7 +79,8 @@ export class ApiClient implements ApiSender {
    * Sends the request. Exactly one handler runs, once, and never before
    * `send` has returned. A transport failure is: no connection or a broken
    * one, the time-out, an HTTP status outside 200-299, or (answer kind
-   * json) a body that is not JSON. Nothing is retried here.
+   * json) a body that is not JSON. The failure handler is told the HTTP
+   * status of an answer outside 200-299. Nothing is retried here.
    */
   send(request: ApiRequest, onAnswer: AnswerHandler, onFailure?: FailureHandler): void {
     let settled = false;
@@ -96,7 +97,7 @@ export class ApiClient implements ApiSender {
         // A handler's own fault ends the request all the same: the other handler never runs.
       }
     };
-    const fail = (): void => settle(() => onFailure?.());
+    const fail = (failure: TransportFailure = {}): void => settle(() => onFailure?.(failure));
 
     let response: Promise<Response>;
     try {
@@ -116,7 +117,7 @@ export class ApiClient implements ApiSender {
     void Promise.resolve(response)
       .then(async (res) => {
         if (settled) return;
-        if (!res.ok) return fail();
+        if (!res.ok) return fail({ httpStatus: res.status });
         const text = await res.text();
         if (settled) return;
         if (request.answer === 'text') return settle(() => this.answer(request, text, onAnswer));
@@ -128,7 +129,7 @@ export class ApiClient implements ApiSender {
         }
         settle(() => this.answer(request, value, onAnswer));
       })
-      .catch(fail);
+      .catch(() => fail());
   }
 
   private answer(request: ApiRequest, value: unknown, onAnswer: AnswerHandler): void {

@@ -24,7 +24,11 @@ export interface ApiRequest {
 
 /** Called with the parsed JSON value, or with the body text for answer kind text. */
 export type AnswerHandler = (answer: unknown) => void;
-export type FailureHandler = () => void;
+/** What is known of a transport failure: the HTTP status when the server answered outside 200-299. */
+export interface TransportFailure {
+  httpStatus?: number;
+}
+export type FailureHandler = (failure?: TransportFailure) => void;
 
 /** Sends requests; exactly one of the two handlers runs, once. */
 export interface ApiSender {

@@ -51,6 +51,14 @@ export function createTabBar(viewEl: HTMLElement): TabBarControl & { el: HTMLEle
   bar.appendChild(inner);
   viewEl.insertBefore(bar, viewEl.firstChild);
 
+  // Hidden, the bar sits below the window: it takes no Tab stop and is not
+  // read out. It follows the class however the bar is hidden (the toolkit's
+  // toolbar module hides it too, for pages marked no-toolbar).
+  const followHidden = (): void => {
+    bar.inert = bar.classList.contains('toolbar-hidden');
+  };
+  new MutationObserver(followHidden).observe(bar, { attributes: true, attributeFilter: ['class'] });
+
   return {
     el: bar,
     update({ active, hidden }) {
@@ -61,6 +69,7 @@ export function createTabBar(viewEl: HTMLElement): TabBarControl & { el: HTMLEle
         else link.removeAttribute('aria-current');
       });
       bar.classList.toggle('toolbar-hidden', hidden);
+      followHidden();
       viewEl.classList.toggle('kv-tabbar-hidden', hidden);
     },
   };

@@ -2,14 +2,15 @@
 // records requests, overlay switches, dialogs, stored keys and navigations,
 // and lets a test answer each request when it chooses.
 
-import type { AnswerHandler, ApiRequest, FailureHandler } from '../api/request';
+import type { AnswerHandler, ApiRequest, FailureHandler, TransportFailure } from '../api/request';
 import type { AppData } from '../core/app-data';
 import type { UserInfo } from '../api/records';
 
 export interface SentRequest {
   request: ApiRequest;
   answer(value: unknown): void;
-  fail(): void;
+  /** Ends the request as a transport failure; `failure` says what is known of it (an HTTP status). */
+  fail(failure?: TransportFailure): void;
 }
 
 export interface FakeApp {
@@ -71,7 +72,7 @@ export function fakeApp(data: Partial<AppData> = {}): FakeApp {
         app.sent.push({
           request,
           answer: (value) => once(() => onAnswer(value)),
-          fail: () => once(() => onFailure?.()),
+          fail: (failure = {}) => once(() => onFailure?.(failure)),
         });
       },
     },

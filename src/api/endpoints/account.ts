@@ -1,4 +1,4 @@
-// Accounts: sign-in, password reset, sign-up and account changes.
+// Accounts: sign-in, password reset, sign-up, account changes and deletion.
 
 import type { AppData } from '../../core/app-data';
 import type { ApiRequest, Pair } from '../request';
@@ -60,6 +60,15 @@ function changeFields(change: AccountChange): Pair[] {
 /** `api/update-info`: the token in the query and first in the body, then the changed fields. */
 export function updateInfo(data: Pick<AppData, 'access_token'>, change: AccountChange): ApiRequest {
   return postForm('update-info', [tokenAlways(data), ...changeFields(change)], {
+    query: [tokenAlways(data)],
+    timeout: FIXED_TIMEOUT,
+    overlay: true,
+  });
+}
+
+/** `api/delete-account`: the token in the query, the password in the body. */
+export function deleteAccount(data: Pick<AppData, 'access_token'>, password: string): ApiRequest {
+  return postForm('delete-account', [['password', password]], {
     query: [tokenAlways(data)],
     timeout: FIXED_TIMEOUT,
     overlay: true,

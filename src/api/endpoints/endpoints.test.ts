@@ -102,11 +102,12 @@ const rows: Row[] = [
   { name: 'update-info, name', request: account.updateInfo(signedIn, { kind: 'name', first_name: 'Ada', last_name: 'Byron' }), method: 'POST', endpoint: 'update-info', query: [token], body: [token, ['first_name', 'Ada'], ['last_name', 'Byron']], timeout: 15000, cache: 'bypassed', overlay: true },
   { name: 'update-info, e-mail', request: account.updateInfo(signedIn, { kind: 'email', email: 'n@x.test' }), method: 'POST', endpoint: 'update-info', query: [token], body: [token, ['email', 'n@x.test']], timeout: 15000, cache: 'bypassed', overlay: true },
   { name: 'update-info, password, signed out', request: account.updateInfo(signedOut, { kind: 'password', password: 'newpass12' }), method: 'POST', endpoint: 'update-info', query: [emptyToken], body: [emptyToken, ['password', 'newpass12']], timeout: 15000, cache: 'bypassed', overlay: true },
+  { name: 'delete-account', request: account.deleteAccount(signedIn, 'pass & word'), method: 'POST', endpoint: 'delete-account', query: [token], body: [['password', 'pass & word']], timeout: 15000, cache: 'bypassed', overlay: true },
 ];
 
 describe('the endpoint catalogue', () => {
-  it('covers all 18 endpoints', () => {
-    expect(new Set(rows.map((row) => row.endpoint)).size).toBe(18);
+  it('covers all 19 endpoints (the 18 of the marketplace API and account deletion)', () => {
+    expect(new Set(rows.map((row) => row.endpoint)).size).toBe(19);
   });
 
   it.each(rows)('$name', (row) => {

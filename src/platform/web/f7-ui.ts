@@ -5,7 +5,8 @@
 // For the keyboard and screen readers: a dialog is an alertdialog that takes
 // the focus when it opens, keeps Tab inside, answers Escape (cancel; OK when
 // OK is its only button) and gives the focus back when the last one closes.
-// An open sheet takes the focus and keeps it inside until it closes. Toasts
+// An open sheet takes the focus and keeps it inside until it closes; a sheet
+// that is not open is inert, so no Tab stop hides off screen. Toasts
 // and notifications open inside one polite live region, which reads each out
 // as it comes in.
 
@@ -14,6 +15,7 @@ import type { AlertOptions, NotificationOptions, Ui } from '../interfaces';
 import type { BackKeyUi, ModalState } from '../../navigation/back-key';
 import { escapeHtml } from '../escape';
 import { focusInto, focusedElement, restoreFocus, wrapTab } from './focus';
+import { ClosedSheets } from './closed-sheets';
 
 
 /** Layers that sit above the screens and are not dialogs; the back key leaves them alone. */
@@ -60,6 +62,8 @@ export class F7Ui implements Ui, BackKeyUi {
   private dialogReturn: HTMLElement | undefined;
   /** Open sheets, the last on top; one sliding out no longer holds the focus. */
   private readonly sheets: Array<{ el: HTMLElement; back: HTMLElement | undefined; closing?: boolean }> = [];
+  /** Keeps the sheets that are not open out of the keyboard's and screen readers' reach. */
+  private readonly closedSheets: ClosedSheets;
 
   constructor(
     private readonly f7: Framework7,
@@ -85,6 +89,7 @@ export class F7Ui implements Ui, BackKeyUi {
     // The busy indicator shows inside the live region too: "Loading" is read out as it appears.
     this.liveEl.appendChild(this.busyEl);
     root.append(this.blockEl, this.liveEl);
+    this.closedSheets = new ClosedSheets(root);
     // Before the toolkit's own handlers (sheets close on Escape): a dialog over a sheet answers first.
     window.addEventListener('keydown', this.onKeyDown, true);
     document.addEventListener('focusin', this.onFocusIn);
@@ -303,6 +308,7 @@ export class F7Ui implements Ui, BackKeyUi {
   }
 
   private sheetOpened(el: HTMLElement): void {
+    this.closedSheets.opening(el);
     const again = this.sheets.find((s) => s.el === el);
     if (again) {
       again.closing = false;
@@ -320,11 +326,13 @@ export class F7Ui implements Ui, BackKeyUi {
 
   private sheetClosed(el: HTMLElement): void {
     const i = this.sheets.findIndex((s) => s.el === el);
-    if (i < 0) return;
-    const [closed] = this.sheets.splice(i, 1);
-    if (!this.topDialog() && (!document.activeElement || document.activeElement === document.body || el.contains(document.activeElement))) {
-      restoreFocus(closed.back);
+    if (i >= 0) {
+      const [closed] = this.sheets.splice(i, 1);
+      if (!this.topDialog() && (!document.activeElement || document.activeElement === document.body || el.contains(document.activeElement))) {
+        restoreFocus(closed.back);
+      }
     }
+    this.closedSheets.closed(el);
   }
 
   private readonly onKeyDown = (e: KeyboardEvent): void => {

@@ -9,7 +9,12 @@ const inputs: ChangeInputs = { first_name: 'Bo', last_name: '', email: 'new@exam
 function run(updateType: UpdateType) {
   const app = fakeApp(signedInData(user));
   app.store.set('user_info', JSON.stringify(user));
-  const screen = { calls: [] as string[], closeSheets: () => screen.calls.push('close'), rebuild: () => screen.calls.push('rebuild') };
+  const screen = {
+    calls: [] as string[],
+    closeSheets: () => screen.calls.push('close'),
+    rebuild: () => screen.calls.push('rebuild'),
+    refused: (reasons: Array<{ field: string; text: string }>) => screen.calls.push(...reasons.map((r) => `${r.field}: ${r.text}`)),
+  };
   updateInfo(app, changeOf(updateType, inputs), screen);
   return { app, screen, sent: lastSent(app) };
 }
@@ -51,21 +56,37 @@ describe('updateInfo', () => {
     expect(app.toasts.map((t) => t.text)).toEqual(['Your account has been updated']);
   });
 
-  it.each([
-    [{ statusCode: 201, data: { email: ['taken'] } }],
-    [{ statusCode: 403, message: 'no' }],
-    [{ message: 'no status' }],
-    [null],
-  ])('a refusal %j: "Unable to update info", record and sheet left alone', (answer) => {
-    const { app, screen, sent } = run('name');
+  it.each<[UpdateType, unknown, string[]]>([
+    ['email', { statusCode: 422, message: 'This e-mail address is already registered.' }, ['email: This e-mail address is already registered.']],
+    ['email', { statusCode: 201, data: { email: ['taken'] } }, ['email: taken']],
+    ['password', { statusCode: 422, message: 'Password must be at least 8 characters.' }, ['password: Password must be at least 8 characters.']],
+    ['name', { statusCode: 422, message: 'First name cannot be blank.' }, ['last_name: First name cannot be blank.']],
+    ['name', { statusCode: 201, message: { first_name: ['Blank'], last_name: ['Too long'] } }, ['first_name: Blank', 'last_name: Too long']],
+    ['name', { message: 'no status' }, ['last_name: no status']],
+  ])('%s, a refusal %j: the reason under its field, no alert, record left alone', (kind, answer, shown) => {
+    const { app, screen, sent } = run(kind);
     sent.answer(answer);
     expect(app.loader).toEqual([true, false]);
-    expect(app.alerts).toEqual(['Unable to update info']);
+    expect(screen.calls).toEqual(shown);
+    expect(app.alerts).toEqual([]);
     expect(app.data.user_info).toEqual(user);
     expect(app.store.get('user_info')).toBe(JSON.stringify(user));
-    expect(screen.calls).toEqual([]);
     expect(app.toasts).toEqual([]);
   });
+
+  it.each([[{ statusCode: 403 }], [{ statusCode: 201, data: {} }], [null], ['text']])(
+    'a refusal without a reason %j: "Unable to update info", record and sheet left alone',
+    (answer) => {
+      const { app, screen, sent } = run('name');
+      sent.answer(answer);
+      expect(app.loader).toEqual([true, false]);
+      expect(app.alerts).toEqual(['Unable to update info']);
+      expect(app.data.user_info).toEqual(user);
+      expect(app.store.get('user_info')).toBe(JSON.stringify(user));
+      expect(screen.calls).toEqual([]);
+      expect(app.toasts).toEqual([]);
+    },
+  );
 
   it('a transport failure shows the shared text and changes nothing', () => {
     const { app, screen, sent } = run('email');

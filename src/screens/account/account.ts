@@ -8,12 +8,20 @@ import type { UserInfo } from '../../api/records';
 import { isRecord } from '../../api/values';
 import type { AppContext, Navigator } from '../../core/app-types';
 import type { Ui } from '../../platform/interfaces';
+import { refusalReasons, type FieldReason } from './reasons';
 
-export type { AccountChange };
+export type { AccountChange, FieldReason };
 export type UpdateType = AccountChange['kind'];
 
-/** Shown for every refused change, a validation answer included. */
+/** Shown for a refused change whose answer gives no reason. */
 export const UPDATE_REFUSED = 'Unable to update info';
+
+/** The fields of each kind's sheet, in their order on screen. */
+export const FIELDS_OF: Readonly<Record<UpdateType, readonly string[]>> = {
+  name: ['first_name', 'last_name'],
+  email: ['email'],
+  password: ['password'],
+};
 
 /** The toast of a success whose answer brings no message of its own. */
 export const UPDATED_FALLBACK = 'Your account has been updated';
@@ -58,6 +66,8 @@ export interface ChangedHooks {
   closeSheets(): void;
   /** Builds the account tab again from the new record. */
   rebuild(): void;
+  /** Shows what the server says is wrong under the fields of the open sheet. */
+  refused(reasons: FieldReason[]): void;
 }
 
 export type AccountApp = Pick<AppContext, 'data' | 'api' | 'showLoader' | 'saveData'> & {
@@ -68,7 +78,10 @@ export type AccountApp = Pick<AppContext, 'data' | 'api' | 'showLoader' | 'saveD
  * Sends one change under the loader overlay. A success updates and persists
  * the record and shows the server's message, also when the tab was left
  * meanwhile; the screen's hooks then close its sheets and rebuild it. Every
- * other answer leaves the record as it was and the sheet as it stands.
+ * other answer leaves the record as it was and the sheet as it stands, with
+ * the server's reason under the field it names (a reason naming no field of
+ * the sheet under its last one); an answer without a reason alerts
+ * "Unable to update info".
  */
 export function updateInfo(app: AccountApp, change: AccountChange, screen: ChangedHooks): void {
   app.showLoader(true);
@@ -77,7 +90,9 @@ export function updateInfo(app: AccountApp, change: AccountChange, screen: Chang
     (answer) => {
       app.showLoader(false);
       if (!isSuccess(answer)) {
-        void app.ui.alert(UPDATE_REFUSED);
+        const reasons = refusalReasons(answer, FIELDS_OF[change.kind]);
+        if (reasons.length > 0) screen.refused(reasons);
+        else void app.ui.alert(UPDATE_REFUSED);
         return;
       }
       const current = app.data.user_info;

@@ -1,15 +1,16 @@
 // The account tab: the signed-in user's details, one bottom sheet for each
-// kind of change (e-mail address, full name, password), and sign-out.
+// kind of change (e-mail address, full name, password), sign-out, and the
+// sheet that deletes the account.
 
-import type Framework7 from 'framework7';
 import type { UserInfo } from '../../api/records';
 import { isRecord, isSet } from '../../api/values';
 import { getApp, text, type ScreenModule } from '../kit';
+import { enterSends } from '../login/enter-key';
 import { changeOf, logoutKv, updateInfo, type ChangeInputs, type UpdateType } from './account';
+import { AccountSheet } from './account-sheet';
+import { deleteAccount, DELETE_WARNING } from './delete-account';
 import '../login/forms.css';
 import './account.css';
-
-type Sheet = ReturnType<Framework7['sheet']['create']>;
 
 const KINDS: readonly UpdateType[] = ['email', 'name', 'password'];
 
@@ -34,12 +35,9 @@ export const accountScreen: ScreenModule = {
     const email = field(shown, 'email');
     const phone = isSet(shown.phone) ? field(shown, 'phone') : '';
 
-    const sheets = new Map<UpdateType, Sheet>();
-    const sheetEls = new Map<UpdateType, HTMLElement>();
+    const sheets = new Map<UpdateType, AccountSheet>();
+    let deleteSheet: AccountSheet | undefined;
     let alive = true;
-
-    const input = (kind: UpdateType, name: string): HTMLInputElement | null =>
-      sheetEls.get(kind)?.querySelector<HTMLInputElement>(`input[name="${name}"]`) ?? null;
 
     /** Puts a value in an input the way typing would, so its floating label moves up. */
     const fill = (el: HTMLInputElement | null, value: string): void => {
@@ -51,40 +49,36 @@ export const accountScreen: ScreenModule = {
     // The prefills read the stored record at each opening, so they show its latest values.
     const onOpen = (kind: UpdateType): void => {
       const record: UserInfo = isRecord(app.data.user_info) ? app.data.user_info : {};
-      if (kind === 'email') fill(input('email', 'email'), field(record, 'email'));
+      const sheet = sheets.get(kind);
+      if (kind === 'email') fill(sheet?.input('email') ?? null, field(record, 'email'));
       if (kind === 'name') {
-        fill(input('name', 'first_name'), field(record, 'first_name'));
-        fill(input('name', 'last_name'), field(record, 'last_name'));
+        fill(sheet?.input('first_name') ?? null, field(record, 'first_name'));
+        fill(sheet?.input('last_name') ?? null, field(record, 'last_name'));
       }
     };
 
-    const onOpened = (kind: UpdateType): void => {
-      const first = sheetEls.get(kind)?.querySelector<HTMLInputElement>('input');
-      first?.focus();
+    const focusFirst = (sheet: AccountSheet | undefined): void => {
+      sheet?.el.querySelector<HTMLInputElement>('input')?.focus();
     };
 
-    /** Closes the open sheet at once and takes all three off the screen. */
+    /** Closes the open sheet at once and takes all of them off the screen. */
     const destroySheets = (): void => {
-      for (const [kind, sheet] of sheets) {
-        if (sheet.opened) sheet.close(false);
-        sheet.destroy();
-        const el = sheetEls.get(kind);
-        el?.querySelectorAll('input').forEach((i) => (i.value = ''));
-        el?.remove();
-      }
+      for (const sheet of sheets.values()) sheet.destroy();
       sheets.clear();
-      sheetEls.clear();
+      deleteSheet?.destroy();
+      deleteSheet = undefined;
     };
 
     const inputs = (): ChangeInputs => ({
-      first_name: input('name', 'first_name')?.value ?? '',
-      last_name: input('name', 'last_name')?.value ?? '',
-      email: input('email', 'email')?.value ?? '',
-      password: input('password', 'password')?.value ?? '',
+      first_name: sheets.get('name')?.value('first_name') ?? '',
+      last_name: sheets.get('name')?.value('last_name') ?? '',
+      email: sheets.get('email')?.value('email') ?? '',
+      password: sheets.get('password')?.value('password') ?? '',
     });
 
     const send = (kind: UpdateType) => (e: Event) => {
       e.preventDefault();
+      sheets.get(kind)?.clearReasons();
       updateInfo(app, changeOf(kind, inputs()), {
         closeSheets: () => {
           if (alive) destroySheets();
@@ -92,12 +86,37 @@ export const accountScreen: ScreenModule = {
         rebuild: () => {
           if (alive) app.nav.refresh();
         },
+        refused: (reasons) => {
+          if (alive) sheets.get(kind)?.showReasons(reasons);
+        },
       });
     };
+    const sendKeys = new Map(KINDS.map((kind) => [kind, enterSends(send(kind))]));
+
+    const onDelete = (e: Event) => {
+      e.preventDefault();
+      const sheet = deleteSheet;
+      if (!sheet) return;
+      sheet.clearReasons();
+      deleteAccount(app, sheet.value('password'), {
+        closeSheet: () => {
+          if (alive) sheet.close();
+        },
+        refused: (reason) => {
+          if (alive) sheet.showReasons([{ field: 'password', text: reason }]);
+        },
+      });
+    };
+    const deleteKeys = enterSends(onDelete);
 
     const open = (kind: UpdateType) => (e: Event) => {
       e.preventDefault();
       sheets.get(kind)?.open();
+    };
+
+    const onOpenDelete = (e: Event) => {
+      e.preventDefault();
+      deleteSheet?.open();
     };
 
     const onLogout = (e: Event) => {
@@ -105,29 +124,16 @@ export const accountScreen: ScreenModule = {
       logoutKv(app);
     };
 
-    // Only the buttons send: the keyboard's enter does nothing.
-    const onSubmit = (e: Event) => e.preventDefault();
-
     $onMounted(() => {
       const root = $el.value?.[0];
       if (!root) return;
       for (const kind of KINDS) {
         const el = root.querySelector<HTMLElement>(`.kv-account-sheet[data-kind="${kind}"]`);
         if (!el) continue;
-        sheetEls.set(kind, el);
-        sheets.set(
-          kind,
-          $f7.sheet.create({
-            el,
-            backdrop: true,
-            push: true,
-            swipeToClose: true,
-            closeByBackdropClick: true,
-            closeOnEscape: true,
-            on: { open: () => onOpen(kind), opened: () => onOpened(kind) },
-          }),
-        );
+        sheets.set(kind, new AccountSheet($f7, el, { open: () => onOpen(kind), opened: () => focusFirst(sheets.get(kind)) }));
       }
+      const el = root.querySelector<HTMLElement>('.kv-delete-sheet');
+      if (el) deleteSheet = new AccountSheet($f7, el, { opened: () => focusFirst(deleteSheet) });
     });
 
     $onBeforeUnmount(() => {
@@ -142,7 +148,7 @@ export const accountScreen: ScreenModule = {
           <div class="block kv-sheet-body">
             <h2>${title}</h2>
             <p>${lead}</p>
-            <form class="list kv-form no-hairlines-md" novalidate @submit=${onSubmit}>
+            <form class="list kv-form no-hairlines-md" novalidate @submit=${sendKeys.get(kind)?.onSubmit} @keydown=${sendKeys.get(kind)?.onKeydown}>
               <ul>${fields}</ul>
             </form>
             <button type="button" class="button button-fill button-large button-round" @click=${send(kind)}>Save</button>
@@ -203,6 +209,7 @@ export const accountScreen: ScreenModule = {
           </div>
           <div class="block kv-account-signout">
             <button type="button" class="button button-outline button-large button-round color-red" @click=${onLogout}>Sign out</button>
+            <button type="button" class="button button-large button-round color-red kv-account-delete" @click=${onOpenDelete}>Delete account</button>
           </div>
         </main>
         ${sheet('email', 'Change e-mail', 'The address you sign in with.', inputRow('E-mail', 'email', 'email', 'email'))}
@@ -213,6 +220,20 @@ export const accountScreen: ScreenModule = {
           $h`${inputRow('First name', 'text', 'first_name', 'given-name')}${inputRow('Last name', 'text', 'last_name', 'family-name')}`,
         )}
         ${sheet('password', 'Change password', 'Choose a new password.', inputRow('New password', 'password', 'password', 'new-password'))}
+        <div class="sheet-modal kv-sheet kv-delete-sheet" role="dialog" aria-modal="true" aria-label="Delete account">
+          <div class="sheet-modal-inner">
+            <div class="kv-sheet-handle" aria-hidden="true"></div>
+            <div class="block kv-sheet-body">
+              <h2>Delete account</h2>
+              <p>${DELETE_WARNING}</p>
+              <p>Enter your password to confirm.</p>
+              <form class="list kv-form no-hairlines-md" novalidate @submit=${deleteKeys.onSubmit} @keydown=${deleteKeys.onKeydown}>
+                <ul>${inputRow('Password', 'password', 'password', 'current-password')}</ul>
+              </form>
+              <button type="button" class="button button-fill button-large button-round color-red" @click=${onDelete}>Delete account</button>
+            </div>
+          </div>
+        </div>
       </div>
     `;
   },

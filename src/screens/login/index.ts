@@ -1,26 +1,26 @@
 // The login tab: e-mail and password with a show/hide toggle, the way to the
 // sign-up screen, and the password reset sheet.
 
-import type Framework7 from 'framework7';
 import { getApp, type ScreenModule } from '../kit';
 import { EYE_MASKED, loginKv, resetPw, targetOf, togglePw } from './login';
 import { ResetSheetView } from './reset-view';
+import { enterSends } from './enter-key';
+import { createFormSheet, type FormSheet } from './form-sheet';
+import { takeSignedUpEmail } from './signed-up';
 import './login.css';
 import './forms.css';
 
-type Sheet = ReturnType<Framework7['sheet']['create']>;
 
 export const loginScreen: ScreenModule = {
   component: (props, { $h, $el, $f7, $onMounted, $onBeforeUnmount }) => {
     const app = getApp();
     // Taken from the path each time the tab's content is built.
     const target = targetOf({ targetPage: typeof props.targetPage === 'string' ? props.targetPage : undefined });
-    let sheet: Sheet | undefined;
+    let sheet: FormSheet | undefined;
+    let resetView: ResetSheetView | undefined;
 
     const root = (): HTMLElement | undefined => $el.value?.[0];
     const find = <T extends Element>(selector: string): T | null => root()?.querySelector<T>(selector) ?? null;
-    // The sheet lives in the app root while it is open.
-    const sheetFind = <T extends Element>(selector: string): T | null => sheet?.el.querySelector<T>(selector) ?? null;
 
     const onToggle = (e: Event) => {
       e.preventDefault();
@@ -42,14 +42,8 @@ export const loginScreen: ScreenModule = {
       loginKv(app, email, password, target);
     };
 
-    // The forms are never submitted as such; the buttons send.
-    const onSubmit = (e: Event) => e.preventDefault();
-
-    // The keyboard's enter or go key in the password field signs in, as the button does.
-    const onPasswordKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Enter' || e.isComposing) return;
-      onLogin(e);
-    };
+    // The keyboard's enter or go key in a field sends its form, as the button does.
+    const loginKeys = enterSends(onLogin);
 
     const onOpenReset = (e: Event) => {
       e.preventDefault();
@@ -58,24 +52,25 @@ export const loginScreen: ScreenModule = {
 
     const onReset = (e: Event) => {
       e.preventDefault();
-      const input = sheetFind<HTMLInputElement>('input[name="email"]');
-      const button = sheetFind<HTMLButtonElement>('.kv-reset-send');
-      const response = sheetFind<HTMLElement>('.kv-reset-response');
-      if (!input || !button || !response) return;
-      resetPw(app, new ResetSheetView(input, button, response, (el) => $f7.input.validate(el)));
+      if (resetView) resetPw(app, resetView);
     };
+    const resetKeys = enterSends(onReset);
 
     $onMounted(() => {
+      // After sign-up the new account's address is filled in.
+      const signedUp = takeSignedUpEmail();
+      const emailInput = find<HTMLInputElement>('.kv-login-form input[name="email"]');
+      if (signedUp !== undefined && emailInput) {
+        emailInput.value = signedUp;
+        $f7.input.checkEmptyState(emailInput);
+      }
       const el = find<HTMLElement>('.kv-reset-sheet');
       if (!el) return;
-      sheet = $f7.sheet.create({
-        el,
-        backdrop: true,
-        push: true,
-        swipeToClose: true,
-        closeByBackdropClick: true,
-        closeOnEscape: true,
-      });
+      const input = el.querySelector<HTMLInputElement>('input[name="email"]');
+      const button = el.querySelector<HTMLButtonElement>('.kv-reset-send');
+      const response = el.querySelector<HTMLElement>('.kv-reset-response');
+      if (input && button && response) resetView = new ResetSheetView(input, button, response, (field) => $f7.input.validate(field));
+      sheet = createFormSheet($f7, el);
     });
 
     $onBeforeUnmount(() => {
@@ -84,6 +79,7 @@ export const loginScreen: ScreenModule = {
         sheet.destroy();
         sheet = undefined;
       }
+      resetView = undefined;
       // What was typed goes with the screen.
       root()
         ?.querySelectorAll<HTMLInputElement>('input')
@@ -103,7 +99,7 @@ export const loginScreen: ScreenModule = {
             <h2>Welcome back</h2>
             <p>Sign in to post ads, keep favourites and manage your account.</p>
           </div>
-          <form class="list kv-form list-outline-ios no-hairlines-md kv-login-form" novalidate @submit=${onSubmit}>
+          <form class="list kv-form list-outline-ios no-hairlines-md kv-login-form" novalidate @submit=${loginKeys.onSubmit} @keydown=${loginKeys.onKeydown}>
             <ul>
               <li class="item-content item-input item-input-outline">
                 <div class="item-inner">
@@ -117,7 +113,7 @@ export const loginScreen: ScreenModule = {
                 <div class="item-inner">
                   <div class="item-title item-floating-label">Password</div>
                   <div class="item-input-wrap">
-                    <input type="password" name="password" aria-label="Password" autocomplete="current-password" enterkeyhint="go" @keydown=${onPasswordKey} />
+                    <input type="password" name="password" aria-label="Password" autocomplete="current-password" enterkeyhint="go" />
                     <button type="button" class="kv-eye" aria-label="Show password" aria-pressed="false" @click=${onToggle}>
                       <i class="icon f7-icons kv-eye-icon" aria-hidden="true">${EYE_MASKED}</i>
                     </button>
@@ -141,13 +137,13 @@ export const loginScreen: ScreenModule = {
             <div class="block kv-sheet-body">
               <h2>Reset your password</h2>
               <p>Enter the e-mail address of your account and we will send you what you need to set a new password.</p>
-              <form class="list kv-form no-hairlines-md" novalidate @submit=${onSubmit}>
+              <form class="list kv-form no-hairlines-md" novalidate @submit=${resetKeys.onSubmit} @keydown=${resetKeys.onKeydown}>
                 <ul>
                   <li class="item-content item-input item-input-outline">
                     <div class="item-inner">
                       <div class="item-title item-floating-label">E-mail</div>
                       <div class="item-input-wrap">
-                        <input type="email" name="email" aria-label="E-mail" required autocomplete="email" inputmode="email" autocapitalize="off" />
+                        <input type="email" name="email" aria-label="E-mail" required autocomplete="email" inputmode="email" autocapitalize="off" enterkeyhint="send" />
                       </div>
                     </div>
                   </li>

@@ -92,14 +92,20 @@ describe('loginKv', () => {
 
 function resetView(email: string) {
   const calls: string[] = [];
-  const view: ResetView & { calls: string[] } = {
+  let sentTo: string | undefined;
+  const view: ResetView & { calls: string[]; email: () => string; type(text: string): void } = {
     calls,
     email: () => email,
+    type: (text) => (email = text),
     setResponse: (text) => calls.push(`response:${text}`),
     clearError: () => calls.push('clear'),
     validate: () => calls.push('validate'),
     showError: (text) => calls.push(`error:${text}`),
-    disable: () => calls.push('disable'),
+    sent: (address) => {
+      sentTo = address;
+      calls.push(`sent:${address}`);
+    },
+    canSend: () => sentTo === undefined || email !== sentTo,
   };
   return view;
 }
@@ -123,13 +129,19 @@ describe('resetPw', () => {
     expect(app.loader).toEqual([true]);
   });
 
-  it('on success shows the message and disables the controls', () => {
+  it('on success shows the message; the same address is not sent again, a corrected one is', () => {
     const app = fakeApp();
     const view = resetView('a@b.c');
     resetPw(app, view);
     lastSent(app).answer({ statusCode: 200, message: 'Check your mail' });
     expect(app.loader).toEqual([true, false]);
-    expect(view.calls.slice(3)).toEqual(['response:Check your mail', 'disable']);
+    expect(view.calls.slice(3)).toEqual(['response:Check your mail', 'sent:a@b.c']);
+    resetPw(app, view);
+    expect(app.sent).toHaveLength(1);
+    view.type('a@b.cd');
+    resetPw(app, view);
+    expect(app.sent).toHaveLength(2);
+    expect(bodyOf(lastSent(app).request)).toEqual([['email', 'a@b.cd']]);
   });
 
   it.each([

@@ -79,17 +79,22 @@ export interface ResetView {
   validate(): void;
   /** Marks the field invalid with this inline message, replacing one already shown. */
   showError(text: string): void;
-  /** Disables the reset button and the field. */
-  disable(): void;
+  /** A reset for `email` was started: the button waits until the field holds another address. */
+  sent(email: string): void;
+  /** False while the field still holds the address of the reset just started. */
+  canSend(): boolean;
 }
 
 export type ResetApp = Pick<AppContext, 'api' | 'showLoader'>;
 
 /**
  * Asks the server to start a password reset. An empty field sends nothing;
- * a text that fails the field's validation is still sent.
+ * a text that fails the field's validation is still sent. After a success
+ * the same address is not sent again, a corrected one is (the server limits
+ * how often).
  */
 export function resetPw(app: ResetApp, view: ResetView): void {
+  if (!view.canSend()) return;
   const email = view.email();
   view.setResponse('');
   view.clearError();
@@ -103,7 +108,7 @@ export function resetPw(app: ResetApp, view: ResetView): void {
       const message = isRecord(answer) ? answer.message : undefined;
       if (isSuccess(answer)) {
         view.setResponse(typeof message === 'string' ? message : '');
-        view.disable();
+        view.sent(email);
         return;
       }
       view.showError(typeof message === 'string' && message !== '' ? message : SOMETHING_WRONG);

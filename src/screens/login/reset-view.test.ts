@@ -68,9 +68,19 @@ describe('ResetSheetView', () => {
     expect(response.textContent).toBe('<b>sent</b>');
   });
 
-  it('disable turns off both the field and the button', () => {
-    view().disable();
-    expect(input.disabled).toBe(true);
+  it('after a reset is sent the button waits for another address; the field stays usable', () => {
+    const v = view();
+    input.value = 'amna@example.com';
+    v.sent('amna@example.com');
+    expect(input.disabled).toBe(false);
+    expect(button.disabled).toBe(true);
+    expect(v.canSend()).toBe(false);
+    input.value = 'amna@example.org';
+    input.dispatchEvent(new Event('input'));
+    expect(button.disabled).toBe(false);
+    expect(v.canSend()).toBe(true);
+    input.value = 'amna@example.com';
+    input.dispatchEvent(new Event('input'));
     expect(button.disabled).toBe(true);
   });
 });

@@ -2,21 +2,21 @@
 // with its inline error message, the button and the response text.
 
 import type { ResetView } from './login';
-
-/** Framework7's classes for an invalid field and its message. */
-const ITEM_INVALID = 'item-input-invalid';
-const ITEM_WITH_MESSAGE = 'item-input-with-error-message';
-const INPUT_INVALID = 'input-invalid';
-const MESSAGE = 'item-input-error-message';
+import { clearFieldMessage, showFieldMessage } from './field-message';
 
 export class ResetSheetView implements ResetView {
+  /** The address of the last reset asked for; the button waits until the field holds another. */
+  private sentTo: string | undefined;
+
   constructor(
     private readonly input: HTMLInputElement,
     private readonly button: HTMLButtonElement,
     private readonly response: HTMLElement,
     /** The toolkit's validation of the field, which shows its own message on a failure. */
     private readonly validateField: (input: HTMLInputElement) => void,
-  ) {}
+  ) {
+    input.addEventListener('input', this.onInput);
+  }
 
   email(): string {
     return this.input.value;
@@ -27,10 +27,7 @@ export class ResetSheetView implements ResetView {
   }
 
   clearError(): void {
-    this.item()?.classList.remove(ITEM_INVALID, ITEM_WITH_MESSAGE);
-    this.input.classList.remove(INPUT_INVALID);
-    this.input.removeAttribute('aria-invalid');
-    this.messages().forEach((el) => el.remove());
+    clearFieldMessage(this.input);
   }
 
   validate(): void {
@@ -38,33 +35,25 @@ export class ResetSheetView implements ResetView {
   }
 
   showError(text: string): void {
-    const [first, ...others] = this.messages();
-    others.forEach((el) => el.remove());
-    let message = first;
-    if (!message) {
-      message = document.createElement('div');
-      message.className = MESSAGE;
-      this.input.insertAdjacentElement('afterend', message);
-    }
-    message.textContent = text;
-    message.setAttribute('role', 'alert');
-    this.item()?.classList.add(ITEM_INVALID, ITEM_WITH_MESSAGE);
-    this.input.classList.add(INPUT_INVALID);
-    this.input.setAttribute('aria-invalid', 'true');
+    showFieldMessage(this.input, text);
   }
 
-  disable(): void {
-    this.input.disabled = true;
-    this.button.disabled = true;
-    this.button.classList.add('disabled');
+  sent(email: string): void {
+    this.sentTo = email;
+    this.setButton(false);
   }
 
-  private item(): HTMLElement | null {
-    return this.input.closest('.item-input');
+  /** Whether the button sends now: not while the field holds the address just sent. */
+  canSend(): boolean {
+    return this.sentTo === undefined || this.input.value !== this.sentTo;
   }
 
-  private messages(): HTMLElement[] {
-    const wrap = this.input.parentElement;
-    return wrap ? Array.from(wrap.querySelectorAll<HTMLElement>(`.${MESSAGE}`)) : [];
+  private readonly onInput = (): void => {
+    if (this.sentTo !== undefined) this.setButton(this.canSend());
+  };
+
+  private setButton(enabled: boolean): void {
+    this.button.disabled = !enabled;
+    this.button.classList.toggle('disabled', !enabled);
   }
 }

@@ -1,8 +1,10 @@
 // The sign-up screen: the form the server needs to create an account, sent
-// by its button only.
+// by its button or the keyboard's enter key in a field.
 
 import { getApp, type ScreenModule } from '../kit';
 import { signupKv, validateForm, type SignupFields } from './signup';
+import { enterSends } from '../login/enter-key';
+import { handToLogin } from '../login/signed-up';
 import '../login/forms.css';
 import './signup.css';
 
@@ -79,11 +81,11 @@ export const signupScreen: ScreenModule = {
       e.preventDefault();
       const el = form();
       if (!el) return;
-      signupKv(app, { validate: () => validateForm(el, validate), values, created: () => clear(el) });
+      signupKv(app, { validate: () => validateForm(el, validate), values, created: () => clear(el), toLogin: handToLogin });
     };
 
-    // The keyboard's enter or go key never sends the form.
-    const onSubmit = (e: Event) => e.preventDefault();
+    // The keyboard's enter or go key in a field sends the form, as the button does.
+    const keys = enterSends(onSignup);
 
     // A field shown as failed is checked again as it is corrected.
     const onInput = (e: Event) => {
@@ -122,7 +124,7 @@ export const signupScreen: ScreenModule = {
           <div class="block kv-signup-head">
             <p>It takes a minute. All fields are required.</p>
           </div>
-          <form class="list kv-form no-hairlines-md kv-signup-form" novalidate @submit=${onSubmit}>
+          <form class="list kv-form no-hairlines-md kv-signup-form" novalidate @submit=${keys.onSubmit} @keydown=${keys.onKeydown}>
             <ul>
               ${FIELDS.map(
                 (field) => $h`

@@ -12,13 +12,17 @@ const filled: SignupFields = {
   terms: true,
 };
 
-function view(valid = true, values: SignupFields = filled): SignupView & { created: () => void; emptied: number } {
+function view(valid = true, values: SignupFields = filled): SignupView & { created: () => void; emptied: number; handed: string[] } {
   const v = {
     emptied: 0,
+    handed: [] as string[],
     validate: () => valid,
     values: () => values,
     created: () => {
       v.emptied += 1;
+    },
+    toLogin: (email: string) => {
+      v.handed.push(email);
     },
   };
   return v;
@@ -98,6 +102,8 @@ describe('signupKv', () => {
     expect(app.alerts).toEqual([text]);
     expect(app.navigations).toEqual(navigations);
     expect(form.emptied).toBe(1);
+    // The login tab it opens gets the address that was sent, though the form is emptied.
+    expect(form.handed).toEqual(byButton ? ['ann@example.com'] : []);
   });
 
   it('never signs in: state, store and member tabs stay as they were', async () => {

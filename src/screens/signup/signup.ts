@@ -44,6 +44,8 @@ export interface SignupView {
   values(): SignupFields;
   /** The account exists: the form has done its work and may forget what was typed. */
   created(): void;
+  /** Hands the new account's e-mail address to the login tab about to open. */
+  toLogin(email: string): void;
 }
 
 export type SignupApp = Pick<AppContext, 'api' | 'showLoader'> & {
@@ -53,16 +55,17 @@ export type SignupApp = Pick<AppContext, 'api' | 'showLoader'> & {
 
 /**
  * Validates and sends the form. Success shows the server's message and, once
- * its button dismisses it, opens the login tab; the back key dismissing it
- * leads nowhere. Sign-up never signs anyone in. The form is emptied on
- * success (the password included) and keeps what was typed on every other
- * outcome.
+ * its button dismisses it, opens the login tab with the new address filled
+ * in; the back key dismissing it leads nowhere. Sign-up never signs anyone
+ * in. The form is emptied on success (the password included) and keeps what
+ * was typed on every other outcome.
  */
 export function signupKv(app: SignupApp, view: SignupView): void {
   if (!view.validate()) return;
+  const fields = view.values();
   app.showLoader(true);
   app.api.send(
-    account.join(view.values()),
+    account.join(fields),
     (answer) => {
       app.showLoader(false);
       switch (classify(answer, 'join')) {
@@ -72,7 +75,9 @@ export function signupKv(app: SignupApp, view: SignupView): void {
           view.created();
           // Only its button opens the login tab: Escape leaves the alert open.
           void app.ui.alert(text, undefined, { buttonOnly: true }).then((byButton) => {
-            if (byButton) app.nav.navigate(LOGIN_PATH);
+            if (!byButton) return;
+            view.toLogin(fields.email);
+            app.nav.navigate(LOGIN_PATH);
           });
           return;
         }
