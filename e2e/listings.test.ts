@@ -297,17 +297,41 @@ test.describe('My Ads and Favorites tabs', () => {
       expect(offsets(server, endpoint)).toEqual([0, 15, 0]);
     });
 
-    test(`${label}: a transport failure refuses the tab without a message`, async ({ page, server }) => {
+    test(`${label}: a transport failure refuses the tab and says so; the notice's reload opens it`, async ({ page, server }) => {
       server.on(endpoint, { drop: true });
       await openApp(page, server, { user: SIGNED_IN_USER });
       await tabButton(page, label).click();
       await server.waitForRequests(endpoint);
+      const notice = page.locator('.notification.modal-in');
+      await expect(notice).toContainText('Connectivity issue!');
       await expect(busy(page)).toBeHidden();
       // The overlay and the dialog's backdrop fade out in real time.
       await expect.poll(() => exploreTakesTaps(page)).toBe(true);
       expect((await paths(page)).current).toBe('/');
       await expect(currentTab(page).getByRole('link', { name: 'See all ads' })).toBeVisible();
       await expect(page.locator('.dialog')).toHaveCount(0);
+
+      server.on(endpoint, page200(ads(2)));
+      await notice.getByRole('link', { name: 'reload' }).click();
+      await expect(list(currentTab(page), title).getByRole('listitem')).toHaveCount(2);
+      expect((await paths(page)).current).toBe(path);
+      await expect(notice).toHaveCount(0);
+    });
+
+    test(`${label}: offline, the tap ends in the connectivity notice at once`, async ({ page, server }) => {
+      await page.clock.install();
+      await openApp(page, server, { user: SIGNED_IN_USER });
+      // The tab's code is in before the connection goes.
+      await tabButton(page, label).click();
+      await expect(currentTab(page).getByRole('heading', { name: title })).toBeVisible();
+      await tabButton(page, 'Explore').click();
+      await expect(currentTab(page).getByRole('link', { name: 'See all ads' })).toBeVisible();
+      await page.context().setOffline(true);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await tabButton(page, label).click();
+      // Told without any of the app's timers running.
+      await expect(page.locator('.notification.modal-in')).toContainText('Connectivity issue!');
+      expect((await paths(page)).current).toBe('/');
     });
   }
 });

@@ -200,6 +200,11 @@ test.describe('routes and history', () => {
         ['listing_id', '7'],
         ['access_token', SIGNED_IN_USER.access_token],
       ]);
+      // The refusal is told in the connectivity notice, over the header until it is closed.
+      const notice = page.locator('.notification.modal-in');
+      await expect(notice).toContainText('Connectivity issue!');
+      await notice.getByRole('button', { name: 'Close' }).click();
+      await expect(notice).toHaveCount(0);
       await currentPage(page).getByRole('link', { name: 'Back' }).click();
       await expect(currentTab(page)).toHaveAttribute('data-name', 'account');
     });

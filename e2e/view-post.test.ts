@@ -91,16 +91,32 @@ test.describe('fields', () => {
     );
   });
 
-  test('a refused answer opens the empty record; a member sees an outlined heart', async ({ page, server }) => {
-    await openAd(page, server, null, { user: SIGNED_IN_USER, answer: { statusCode: 404, message: 'Not found' } });
-    const screen = currentPage(page);
-    await expect(header(page).locator('.title')).toHaveText('');
-    await expect(screen.locator('.kv-price')).toHaveText('Rs ');
-    await expect(screen.locator('swiper-slide')).toHaveCount(0);
-    await expect(screen.locator('.kv-contact')).toHaveCount(2);
-    await expect(screen.getByRole('link', { name: /^Call/ })).toHaveText('phone');
-    await expect(heart(page)).toHaveAttribute('aria-pressed', 'false');
-    await expect(editButton(page)).toHaveCount(0);
+  test('a refused answer says what the server says and leaves the user where they were', async ({ page, server }) => {
+    server.on('view', { json: { statusCode: 404, message: 'This ad does not exist.' } });
+    await openApp(page, server, { user: SIGNED_IN_USER });
+    await goTo(page, '/categories/all');
+    await goTo(page, '/view-post/7');
+    await expect(dialog(page)).toContainText('This ad does not exist.');
+    await expect(page.locator('.kv-touch-block-on')).toHaveCount(0);
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await paths(page)).toEqual({ current: '/categories/all', previous: '/' });
+    await expect(currentPage(page)).toHaveAttribute('data-name', 'categories');
+  });
+
+  test('a link that opens the app at an ad that is gone ends on the home tab, with the server\'s text or the shared one', async ({ page, server }) => {
+    server.once('view', { json: { statusCode: 404, message: 'This ad does not exist.' } }, { json: { statusCode: 500 } });
+    await page.goto(`${server.url}view-post/7`);
+    await expect(dialog(page)).toContainText('This ad does not exist.');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(currentPage(page)).toHaveClass(/kv-tabs-page/);
+    await expect(page.locator('.kv-tabs-page [data-tab-slot="kv-home"] .page')).toBeVisible();
+    expect(await paths(page)).toEqual({ current: '/', previous: undefined });
+    expect(await page.evaluate(() => location.pathname)).toBe('/');
+
+    await goTo(page, '/view-post/8');
+    await expect(dialog(page)).toContainText('Something went wrong, please try again.');
+    await expect(page.locator('.view-main > .page[data-name="view-post"]')).toHaveCount(0);
   });
 
   test('one slide per photo, with dots', async ({ page, server }) => {
@@ -111,11 +127,35 @@ test.describe('fields', () => {
     await expect(currentPage(page).locator('.swiper-pagination-bullet')).toHaveCount(3);
   });
 
-  test('a failed api/view leaves the user where they were', async ({ page, server }) => {
+  test('offline, opening an ad ends in the connectivity notice at once; its reload opens the ad once the connection is back', async ({ page, server }) => {
+    await openApp(page, server);
+    // Every screen's code is in before the connection goes.
+    await goTo(page, '/view-post/5');
+    await expect(currentPage(page)).toHaveAttribute('data-name', 'view-post');
+    await currentPage(page).getByRole('link', { name: 'Back' }).click();
+    await expect(currentPage(page)).toHaveClass(/kv-tabs-page/);
+
+    await page.context().setOffline(true);
+    await goTo(page, '/view-post/7');
+    const notice = page.locator('.notification.modal-in');
+    await expect(notice).toContainText('Connectivity issue!');
+    await expect(page.locator('.kv-touch-block-on')).toHaveCount(0);
+    expect(await paths(page)).toEqual({ current: '/', previous: '/view-post/5' });
+    await expect(currentPage(page)).toHaveClass(/kv-tabs-page/);
+
+    await page.context().setOffline(false);
+    server.on('view', { json: { statusCode: 200, data: AD } });
+    await notice.getByRole('link', { name: 'reload' }).click();
+    await expect(currentPage(page).getByRole('heading', { name: 'Toyota Corolla 2016' })).toBeVisible();
+    expect((await paths(page)).current).toBe('/view-post/7');
+    await expect(notice).toHaveCount(0);
+  });
+
+  test('a dropped api/view connection ends in the connectivity notice and leaves the user where they were', async ({ page, server }) => {
     server.on('view', { drop: true });
     await openApp(page, server);
     await goTo(page, '/view-post/7');
-    await server.waitForRequests('view');
+    await expect(page.locator('.notification.modal-in')).toContainText('Connectivity issue!');
     await expect(page.locator('.kv-touch-block-on')).toHaveCount(0);
     expect(await paths(page)).toEqual({ current: '/', previous: undefined });
     await expect(currentPage(page)).toHaveClass(/kv-tabs-page/);
@@ -140,6 +180,16 @@ test.describe('favourite', () => {
     await expect.poll(async () => (await paths(page)).current).toBe('/');
     await expect(page.locator('.kv-tabs-page')).toHaveCount(1);
     await expect(page.locator('.kv-tabs-page[data-test-mark="old"]')).toHaveCount(0);
+  });
+
+  test('offline, the heart goes back to what the server holds, with the failure toast', async ({ page, server }) => {
+    await openAd(page, server, AD, { user: SIGNED_IN_USER });
+    await expect(heart(page)).toHaveAttribute('aria-pressed', 'false');
+    await page.context().setOffline(true);
+    await heart(page).click();
+    await expect(page.locator('.toast').filter({ hasText: 'Something went wrong, please try again.' })).toBeVisible();
+    await expect(heart(page)).toHaveAttribute('aria-pressed', 'false');
+    await expect(heart(page).locator('i')).toHaveText('heart');
   });
 
   test('a JSON answer with result 200 and a message shows it as a toast for 2000 ms', async ({ page, server }) => {

@@ -109,11 +109,13 @@ describe('listing loaders: outcomes', () => {
     expect(t.events).toEqual(['overlay on', 'send', 'overlay off', 'closeDialogs', 'open']);
   });
 
-  it('refuses a member tab on a transport failure, overlay off, no dialog touched', () => {
+  it.each<ListingKind>([{ screen: 'fav-ads' }, { screen: 'my-ads' }])('refuses the member tab %j on a transport failure, overlay off, no dialog touched, and says so', (kind) => {
     const t = setup(true);
-    t.run({ screen: 'fav-ads' });
+    t.run(kind);
     t.fail();
-    expect(t.events).toEqual(['overlay on', 'send', 'overlay off', 'refuse']);
+    expect(t.events).toEqual(['overlay on', 'send', 'overlay off', 'refuse', 'notice Connectivity issue!']);
+    t.notices[0].link?.onTap();
+    expect(t.events.at(-1)).toBe('retry');
   });
 
   it.each([

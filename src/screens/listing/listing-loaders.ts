@@ -91,9 +91,10 @@ export function loadListing(app: LoaderApp, kind: ListingKind, outcome: ListingL
     () => {
       settle();
       outcome.refuse();
-      // Without an overlay the user saw only the indicator: the failure is told, never silent.
+      // The user waited for this page (under the overlay or the indicator):
+      // the failure is told, never silent, and the notice asks again.
       const retry = outcome.retry;
-      if (!member && retry) app.ui.notification(connectivityNotice(retry));
+      if (retry) app.ui.notification(connectivityNotice(retry));
     },
   );
 }

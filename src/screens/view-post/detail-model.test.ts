@@ -8,6 +8,7 @@ import {
   mailtoHref,
   postIdOf,
   recordOf,
+  refusalText,
   telHref,
   shareContent,
   shareToast,
@@ -78,7 +79,7 @@ describe('loader', () => {
     const r = sent[0].request;
     expect([r.method, r.endpoint, r.query, r.timeout, r.cache]).toEqual(['GET', 'view', query, 15000, 'allowed']);
     sent[0].answer({ statusCode: 200, data: { id: 7, title: 'T' } });
-    await expect(pending).resolves.toEqual({ id: 7, title: 'T' });
+    await expect(pending).resolves.toEqual({ kind: 'open', record: { id: 7, title: 'T' } });
     expect(log).toEqual(['loader true', 'loader false']);
   });
 
@@ -87,8 +88,28 @@ describe('loader', () => {
     const log: string[] = [];
     const pending = loadDetail({ data: appData(), api, showLoader: (on) => log.push(`loader ${on}`) }, '7');
     sent[0].fail?.();
-    await expect(pending).resolves.toBeNull();
+    await expect(pending).resolves.toEqual({ kind: 'failed' });
     expect(log).toEqual(['loader true', 'loader false']);
+  });
+
+  it.each<[unknown, string]>([
+    [{ statusCode: 404, message: 'This ad does not exist.' }, 'This ad does not exist.'],
+    [{ statusCode: '403', message: 'This ad is no longer shown.', data: { id: 7 } }, 'This ad is no longer shown.'],
+    [{ statusCode: 404 }, 'Something went wrong, please try again.'],
+    [{ statusCode: 404, message: '  ' }, 'Something went wrong, please try again.'],
+    [{ statusCode: 404, message: { listing_id: ['gone'] } }, 'Something went wrong, please try again.'],
+    [{ statusCode: 200, data: null }, 'Something went wrong, please try again.'],
+    [{ statusCode: 200, data: [{ id: 7 }] }, 'Something went wrong, please try again.'],
+    [[{ id: 7 }], 'Something went wrong, please try again.'],
+    ['text', 'Something went wrong, please try again.'],
+  ])('refuses %j with the text %j, the overlay off', async (answer, message) => {
+    const { sent, api } = fakeApi();
+    const log: string[] = [];
+    const pending = loadDetail({ data: appData(), api, showLoader: (on) => log.push(`loader ${on}`) }, '7');
+    sent[0].answer(answer);
+    await expect(pending).resolves.toEqual({ kind: 'refused', message });
+    expect(log).toEqual(['loader true', 'loader false']);
+    if (typeof answer === 'object' && answer !== null && !Array.isArray(answer) && 'message' in answer) expect(refusalText(answer)).toBe(message);
   });
 
   it.each([
@@ -183,6 +204,32 @@ describe('DetailScreen', () => {
     expect(t.s.heartFilled).toBe(false);
     t.s.goBack();
     expect(t.log.slice(2)).toEqual(['heart false', 'toast Removed 2000', 'forced back']);
+  });
+
+  it('puts the heart back to what the server holds when a toggle fails, with the failure toast', () => {
+    const t = screen({ id: 7, favorite: 0 }, member);
+    t.s.addRemoveFav();
+    expect(t.s.heartFilled).toBe(true);
+    t.sent[0].fail?.();
+    expect(t.s.heartFilled).toBe(false);
+    expect(t.log).toEqual(['heart true', 'heart false', 'toast Something went wrong, please try again. 2000']);
+
+    // Two taps out: the first is saved, the second fails: the heart shows the first one's result.
+    t.s.addRemoveFav();
+    t.s.addRemoveFav();
+    expect(t.s.heartFilled).toBe(false);
+    t.sent[1].answer('{"result":200,"message":"Added"}');
+    expect(t.s.heartFilled).toBe(false);
+    t.sent[2].fail?.();
+    expect(t.s.heartFilled).toBe(true);
+    // The second fails first, then the first is saved: the same end.
+    const u = screen({ id: 7, favorite: 0 }, member);
+    u.s.addRemoveFav();
+    u.s.addRemoveFav();
+    u.sent[1].fail?.();
+    expect(u.s.heartFilled).toBe(true);
+    u.sent[0].answer('not json');
+    expect(u.s.heartFilled).toBe(true);
   });
 
   it('sends nothing when the deletion is cancelled', async () => {

@@ -35,6 +35,16 @@ export function recordOf(answer: unknown): ListingDetail {
   return isRecord(answer.data) ? (answer.data as ListingDetail) : {};
 }
 
+/** What the server says when it refuses an ad ("This ad does not exist."), else the shared failure text. */
+export function refusalText(answer: unknown): string {
+  const message = isRecord(answer) ? answer.message : undefined;
+  if (typeof message === 'string' && message.trim() !== '') return message;
+  return SOMETHING_WRONG;
+}
+
+/** How asking for an ad ended: the ad, the server's refusal (with its text), or a transport failure. */
+export type DetailOutcome = { kind: 'open'; record: ListingDetail } | { kind: 'refused'; message: string } | { kind: 'failed' };
+
 export interface DetailLoaderDeps {
   data: AppData;
   api: ApiSender;
@@ -42,21 +52,23 @@ export interface DetailLoaderDeps {
 }
 
 /**
- * The route loader: overlay on, api/view, overlay off. Resolves with the
- * record to open the screen with, or null to refuse on a transport failure.
+ * The route loader's request: overlay on, api/view, overlay off. A 200 answer
+ * whose `data` is a record opens the ad; any other answer is a refusal, so
+ * that an ad that is gone never opens as an empty one.
  */
-export function loadDetail(deps: DetailLoaderDeps, postId: string): Promise<ListingDetail | null> {
+export function loadDetail(deps: DetailLoaderDeps, postId: string): Promise<DetailOutcome> {
   return new Promise((resolve) => {
     deps.showLoader(true);
     deps.api.send(
       view(deps.data, postId),
       (answer) => {
         deps.showLoader(false);
-        resolve(recordOf(answer));
+        const found = isSuccess(answer) && isRecord(answer.data);
+        resolve(found ? { kind: 'open', record: recordOf(answer) } : { kind: 'refused', message: refusalText(answer) });
       },
       () => {
         deps.showLoader(false);
-        resolve(null);
+        resolve({ kind: 'failed' });
       },
     );
   });
@@ -117,8 +129,11 @@ export interface DetailDeps {
 export class DetailScreen {
   readonly owner: boolean;
   readonly showFavourite: boolean;
-  /** Filled or outlined; flipped by each tap, never by an answer. */
+  /** Filled or outlined; flipped by each tap, and back when its request fails. */
   heartFilled: boolean;
+  /** Whether the ad is a favourite on the server, as far as the answers so far tell. */
+  private savedFavourite: boolean;
+  private pendingToggles = 0;
   backMode: 'normal' | 'forcing' = 'normal';
 
   constructor(
@@ -133,16 +148,41 @@ export class DetailScreen {
     this.showFavourite = viewer.showFavourite;
     // A number as number or text: "0" is no favourite, though it is a text that is set.
     this.heartFilled = flagSet(record.favorite);
+    this.savedFavourite = this.heartFilled;
   }
 
+  /**
+   * Flips the heart at once and asks the server to toggle. The heart shows
+   * what the server holds with the taps still on their way on top; a toggle
+   * whose request fails drops out of it, so the heart goes back, and the
+   * failure text shows as a toast.
+   */
   addRemoveFav(): void {
     this.backMode = 'forcing';
-    this.deps.api.send(toggleFavorite(this.deps.data, this.postId), (body) => {
-      const text = toggleToast(body);
-      if (text !== undefined) this.deps.toast(text, 2000);
-    });
-    this.heartFilled = !this.heartFilled;
-    this.onHeartChange(this.heartFilled);
+    this.pendingToggles += 1;
+    this.deps.api.send(
+      toggleFavorite(this.deps.data, this.postId),
+      (body) => {
+        this.pendingToggles -= 1;
+        this.savedFavourite = !this.savedFavourite;
+        const text = toggleToast(body);
+        if (text !== undefined) this.deps.toast(text, 2000);
+      },
+      () => {
+        this.pendingToggles -= 1;
+        this.showHeart();
+        this.deps.toast(SOMETHING_WRONG, 2000);
+      },
+    );
+    this.showHeart();
+  }
+
+  /** The server's state, flipped once more while an odd number of toggles is out. */
+  private showHeart(): void {
+    const filled = this.pendingToggles % 2 === 1 ? !this.savedFavourite : this.savedFavourite;
+    if (filled === this.heartFilled) return;
+    this.heartFilled = filled;
+    this.onHeartChange(filled);
   }
 
   /** The header's back button. */

@@ -4,19 +4,12 @@
 
 import type { ListingDetail } from '../../api/records';
 import { isRecord, isSet, numberEquals } from '../../api/values';
-import { formatPrice, getApp, text, type Loader, type ScreenModule } from '../kit';
+import { formatPrice, getApp, text, type ScreenModule } from '../kit';
 import { cleanDescription } from './description';
-import { DetailScreen, loadDetail, mailtoHref, postIdOf, shareContent, shareToast, telHref } from './detail-model';
+import { DetailScreen, mailtoHref, shareContent, shareToast, telHref } from './detail-model';
+import { viewPostLoader } from './loader';
 import { PhotoViewer } from './photo-viewer';
 import './view-post.css';
-
-export const viewPostLoader: Loader = ({ params, app }, { resolve, reject }) => {
-  const postId = postIdOf(params.post_id);
-  void loadDetail(app, postId).then((record) => {
-    if (record === null) reject();
-    else resolve({ post: record, postId });
-  });
-};
 
 /** The record's photo URLs, in order; anything that is not a text is skipped. */
 function imagesOf(record: ListingDetail): string[] {
