@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Repository, SummaryRow } from './db/repository';
 import type { Category, Customer } from './db/schema';
 import type { Mailer } from './mail';
-import { PhotoStore } from './photos';
+import { PhotoStore, photoVersions, type PhotoSize } from './photos';
 import { secretHash, type Passwords } from './security';
 import { needsTouch, sessionState } from './sessions';
 
@@ -89,6 +89,28 @@ export function thumbUrl(base: string, file: string | null): string {
   return file ? `${base}/photos/${PhotoStore.thumbName(file)}` : `${base}${PLACEHOLDER_PATH}`;
 }
 
+/** One entry of a picture's set: a stored version's address and pixel size. */
+export interface ImageSetEntry {
+  url: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * The versions of a photo that an answer offers, narrowest first (ready for
+ * an img's `srcset`). `large` is the size of its largest version, or null
+ * for a photo stored before the larger versions. List rows show the photo
+ * small and cropped and take the thumbnail too; an ad's own photos do not.
+ */
+export function imageSet(base: string, file: string, large: PhotoSize | null, forList: boolean): ImageSetEntry[] {
+  return photoVersions(file, large, forList).map((v) => ({ url: `${base}/photos/${v.name}`, width: v.width, height: v.height }));
+}
+
+/** A photo row's size when it has one. */
+export function sizeOf(photo: { width: number | null; height: number | null }): PhotoSize | null {
+  return photo.width && photo.height ? { width: photo.width, height: photo.height } : null;
+}
+
 export function location(area: string, city: string): string {
   return area ? `${area}, ${city}` : city;
 }
@@ -102,6 +124,7 @@ export function listingSummary(base: string, row: SummaryRow) {
     location: location(row.area, row.city_name),
     mainImage: thumbUrl(base, row.main_file),
     category: row.category_name,
+    mainImageSet: row.main_file ? imageSet(base, row.main_file, sizeOf({ width: row.main_width, height: row.main_height }), true) : [],
   };
 }
 

@@ -61,6 +61,20 @@ export const fieldErrorsSchema = {
   additionalProperties: { type: 'array', items: { type: 'string' } },
 };
 
+/** A picture's stored versions, narrowest first: what an img's `srcset` is written from. */
+export const imageSetSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['url', 'width', 'height'],
+    properties: {
+      url: { type: 'string' },
+      width: { type: 'integer', description: 'pixel width of this file (the `w` of a srcset candidate)' },
+      height: { type: 'integer' },
+    },
+  },
+};
+
 export const listingSummarySchema = {
   type: 'object',
   required: ['listing_id', 'title', 'price', 'currency', 'location', 'mainImage', 'category'],
@@ -72,6 +86,12 @@ export const listingSummarySchema = {
     location: { type: 'string' },
     mainImage: { type: 'string' },
     category: { type: 'string' },
+    mainImageSet: {
+      ...imageSetSchema,
+      description:
+        'The versions of the row\'s picture, narrowest first: the 240 px square thumbnail (mainImage) and, for photos stored ' +
+        'since the larger versions, 400, 800 and 1600 px on the long side (the widths of a small picture\'s versions coincide and are listed once). Empty without a photo.',
+    },
   },
 };
 
@@ -90,6 +110,13 @@ export const listingDetailSchema = {
     created_at: { type: 'string' },
     description: { type: 'string' },
     images: { type: 'array', items: { type: 'string' } },
+    image_sets: {
+      type: 'array',
+      description:
+        'One entry per photo of images, in the same order: the photo\'s versions of 400, 800 (the one in images) and 1600 px on the long side, ' +
+        'narrowest first; empty for a photo stored before those versions, which has only the one in images.',
+      items: imageSetSchema,
+    },
     images_with_id: {
       type: 'array',
       items: {

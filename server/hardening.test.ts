@@ -154,7 +154,7 @@ eachEngine((engine) => {
       const orphan = (await seen(/files written ([0-9a-f]{32})/))[1];
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
-      expect((await readdir(photoDir)).filter((f) => f.startsWith(orphan))).toHaveLength(2);
+      expect((await readdir(photoDir)).filter((f) => f.startsWith(orphan))).toHaveLength(4);
 
       // An hour later the server starts again.
       vi.useFakeTimers({ toFake: ['Date'] });
@@ -163,7 +163,7 @@ eachEngine((engine) => {
       const again = await build(engine, { logger: true, logLevel: 'warn', logStream: { write: (l) => void lines.push(l) } }, place);
       const files = await readdir(photoDir);
       expect(files.filter((f) => f.startsWith(orphan))).toEqual([]);
-      expect(files.filter((f) => f.startsWith(kept)).sort()).toEqual([`${kept}-p.jpg`, `${kept}-t.jpg`]);
+      expect(files.filter((f) => f.startsWith(kept)).sort()).toEqual(['l', 'p', 's', 't'].map((v) => `${kept}-${v}.jpg`));
       const logged = lines.map((l) => JSON.parse(l) as { msg: string; files?: unknown; rows?: number });
       expect(logged).toContainEqual(expect.objectContaining({ msg: 'photo files without a row removed', files: 2 - 1 }));
       expect(logged).toContainEqual(expect.objectContaining({ msg: 'photo rows whose files are missing', rows: 1, files: [lost] }));

@@ -63,7 +63,7 @@ eachEngine((engine) => {
       const res = await upload(app, 'abc12345', { file: big, filename: 'a.png' });
       expect(res.body.statusCode).toBe(200);
       const file = pathOf(res.body.data.preview).replace('/photos/', '');
-      expect(await keys(prefix)).toEqual([file, file.replace('-p.jpg', '-t.jpg')].sort());
+      expect(await keys(prefix)).toEqual(['-l', '-p', '-s', '-t'].map((v) => file.replace('-p.jpg', `${v}.jpg`)).sort());
       expect(existsSync(join(dataDir, 'photos', file))).toBe(false);
 
       const photo = await app.inject({ url: pathOf(res.body.data.preview) });
@@ -82,7 +82,8 @@ eachEngine((engine) => {
       const { id } = await postAd(app, seller.token);
       const owner = await get(app, `/api/view?${query([['listing_id', String(id)], ['access_token', seller.token]])}`);
       const [photo] = owner.body.data.images_with_id;
-      expect(await keys(prefix)).toHaveLength(2);
+      // its four files: the 400, 800 and 1600 px versions and the thumbnail
+      expect(await keys(prefix)).toHaveLength(4);
       expect((await post(app, '/api/remove-image', { image_id: photo.image_id })).body.statusCode).toBe(200);
       expect(await keys(prefix)).toEqual([]);
       expect((await app.inject({ url: pathOf(photo.preview) })).statusCode).toBe(404);
@@ -94,7 +95,7 @@ eachEngine((engine) => {
       const seller = await member(first.app);
       await postAd(first.app, seller.token);
       const orphan = await upload(first.app, 'never123');
-      expect(await keys(prefix)).toHaveLength(4);
+      expect(await keys(prefix)).toHaveLength(8);
       await first.app.close();
 
       // A day passes (the store signs its requests with the clock, so the
@@ -102,7 +103,7 @@ eachEngine((engine) => {
       await backdatePhotos(first, 25 * 60 * 60 * 1000);
       const later = await build(engine, options, first);
       expect((await later.app.inject({ url: pathOf(orphan.body.data.preview) })).statusCode).toBe(404);
-      expect(await keys(prefix)).toHaveLength(2);
+      expect(await keys(prefix)).toHaveLength(4);
     });
   });
 });

@@ -28,6 +28,9 @@ export interface SummaryRow {
   city_name: string;
   category_name: string;
   main_file: string | null;
+  /** The size of the first photo's largest version; null when it has none (or no photo). */
+  main_width: number | null;
+  main_height: number | null;
 }
 
 export interface Page<T> {

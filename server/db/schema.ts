@@ -94,12 +94,18 @@ export interface PhotosTable {
   id: Generated<number>;
   /** The capability that names the photo to its uploader (`key`, `image_id`). */
   key: string;
-  /** Base name of the stored preview and thumbnail files. */
+  /** Base name of the stored files (its versions and thumbnail). */
   file: string;
   form_key: string;
   /** Null until the ad posted under `form_key` adopts it. */
   listing_id: number | null;
   created_at: number;
+  /**
+   * The size of the largest version; null for photos stored before the
+   * 400 and 1600 px versions, which have the preview and thumbnail only.
+   */
+  width: number | null;
+  height: number | null;
 }
 
 export interface FavoritesTable {

@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { AD_FIELDS, checkAdForm, type AdForm } from '../ad-form';
-import { isoDate, location, previewUrl, type ServerContext } from '../context';
+import { imageSet, isoDate, location, previewUrl, sizeOf, type ServerContext } from '../context';
 import {
   FORBIDDEN,
   NOT_FOUND,
@@ -64,6 +64,7 @@ export function adRoutes(app: FastifyInstance, ctx: ServerContext): void {
         created_at: isoDate(ad.created_at),
         description: ad.description,
         images: photos.map((p) => previewUrl(base, p.file)),
+        image_sets: photos.map((p) => imageSet(base, p.file, sizeOf(p), false)),
         // The seller's edit form adds photos under the ad's key, so the seller
         // gets it even when the ad has no photo yet.
         ...(owner

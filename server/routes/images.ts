@@ -20,7 +20,7 @@ import {
   uploadedImageSchema,
   type Envelope,
 } from '../envelope';
-import { MAX_PHOTO_BYTES, NotAnImageError, PhotosBusyError } from '../photos';
+import { MAX_PHOTO_BYTES, NotAnImageError, PhotosBusyError, type StoredPhoto } from '../photos';
 import { randomKey } from '../security';
 
 const FILE_FIELD = 'ListingImage[imagesGallery]';
@@ -125,7 +125,7 @@ export function imageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const held = await ctx.repo.countPhotos(formKey, bound?.id);
     if (held >= MAX_PHOTOS_PER_AD) return refusal(TOO_MANY, TOO_MANY_PHOTOS_TEXT);
 
-    let stored: string;
+    let stored: StoredPhoto;
     try {
       stored = await ctx.photos.save(file);
     } catch (err) {
@@ -134,8 +134,8 @@ export function imageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw err;
     }
     const key = randomKey();
-    await ctx.repo.insertPhoto({ key, file: stored, form_key: formKey, listing_id: null, created_at: Date.now() });
-    return ok({ key, preview: previewUrl(ctx.photoBase(request), stored) });
+    await ctx.repo.insertPhoto({ key, ...stored, form_key: formKey, listing_id: null, created_at: Date.now() });
+    return ok({ key, preview: previewUrl(ctx.photoBase(request), stored.file) });
   }
 
   app.post<{ Body: { image_id?: string } }>(

@@ -39,6 +39,8 @@ eachEngine((engine) => {
         location: 'Gulberg, Lahore',
         mainImage: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/photos\/[0-9a-f]{32}-t\.jpg$/),
         category: 'Mobile Phones',
+        // the picture's versions (image-sets.test.ts)
+        mainImageSet: expect.arrayContaining([expect.objectContaining({ url: res.body.data[0].mainImage })]),
       });
       expect(res.body.data[1].location).toBe('Lahore');
       const thumb = await app.inject({ url: new URL(res.body.data[0].mainImage).pathname });

@@ -70,7 +70,7 @@ export async function seedBulk(
       const files = photos.get(tops[i]) ?? [...photos.values()][0];
       const n = 1 + Math.floor(rng() * 2);
       for (let k = 0; k < n; k++) {
-        rows.push({ key: randomKey(), file: files[(i + k) % files.length], form_key: listings[i].form_key, listing_id: id, created_at: listings[i].created_at });
+        rows.push({ key: randomKey(), ...files[(i + k) % files.length], form_key: listings[i].form_key, listing_id: id, created_at: listings[i].created_at });
       }
     });
     await repo.insertPhotos(rows);

@@ -54,7 +54,7 @@ export async function seedDemo(repo: Repository, store: PhotoStore, ref: Referen
     const files = photos.get(tops[i]) ?? [...photos.values()][0];
     const count = 1 + Math.floor(rng() * 3);
     for (let n = 0; n < count; n++) {
-      rows.push({ key: randomKey(), file: files[(i + n) % files.length], form_key: listings[i].form_key, listing_id: id, created_at: listings[i].created_at });
+      rows.push({ key: randomKey(), ...files[(i + n) % files.length], form_key: listings[i].form_key, listing_id: id, created_at: listings[i].created_at });
     }
   });
   await repo.insertPhotos(rows);

@@ -2,9 +2,13 @@
 // shared by many ads.
 
 import sharp from 'sharp';
-import { PREVIEW_SIZE, THUMB_SIZE, type PhotoStore } from '../photos';
+import { LARGE_SIZE, PREVIEW_SIZE, SMALL_SIZE, THUMB_SIZE, fitInside, type PhotoStore, type StoredPhoto } from '../photos';
 import { randomKey } from '../security';
 import { CATEGORY_COLOURS } from './catalogue';
+
+/** The drawing's own size; the largest version is drawn at twice that, within 1600 px. */
+const DRAWN_WIDTH = 1000;
+const DRAWN_HEIGHT = 750;
 
 function svg(colours: [string, string], variant: number): string {
   const [dark, light] = colours;
@@ -19,23 +23,31 @@ function svg(colours: [string, string], variant: number): string {
 
 /**
  * Stores `perCategory` pictures for each top-level category; answers their
- * files by category id. Drawn straight at their two sizes: there is nothing
- * to strip from pictures made here.
+ * files and sizes by category id. Drawn straight at each version's size:
+ * there is nothing to strip from pictures made here.
  */
-export async function makeSeedPhotos(store: PhotoStore, perCategory = 2): Promise<Map<number, string[]>> {
+export async function makeSeedPhotos(store: PhotoStore, perCategory = 2): Promise<Map<number, StoredPhoto[]>> {
+  const size = fitInside({ width: DRAWN_WIDTH * 2, height: DRAWN_HEIGHT * 2 }, LARGE_SIZE);
+  const draw = (image: Buffer, limit: number, quality: number) => {
+    const { width, height } = fitInside(size, limit);
+    // Rendered at the density that gives this width, so every version is drawn sharp.
+    return sharp(image, { density: (72 * width) / DRAWN_WIDTH }).resize(width, height, { fit: 'fill' }).jpeg({ quality }).toBuffer();
+  };
   const jobs = Object.entries(CATEGORY_COLOURS).flatMap(([id, colours]) =>
     Array.from({ length: perCategory }, async (_, v) => {
       const image = Buffer.from(svg(colours, v));
-      const [preview, thumb] = await Promise.all([
-        sharp(image).resize(PREVIEW_SIZE).jpeg({ quality: 80 }).toBuffer(),
+      const [large, preview, small, thumb] = await Promise.all([
+        draw(image, LARGE_SIZE, 80),
+        draw(image, PREVIEW_SIZE, 80),
+        draw(image, SMALL_SIZE, 80),
         sharp(image).resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' }).jpeg({ quality: 75 }).toBuffer(),
       ]);
       const file = randomKey();
-      await store.write(file, preview, thumb);
-      return [Number(id), file] as const;
+      await store.write(file, { size, large, preview, small, thumb });
+      return [Number(id), { file, ...size }] as const;
     }),
   );
-  const out = new Map<number, string[]>();
-  for (const [id, file] of await Promise.all(jobs)) out.set(id, [...(out.get(id) ?? []), file]);
+  const out = new Map<number, StoredPhoto[]>();
+  for (const [id, photo] of await Promise.all(jobs)) out.set(id, [...(out.get(id) ?? []), photo]);
   return out;
 }

@@ -9,6 +9,7 @@ import * as search from './002-search';
 import * as coveringIndexes from './003-covering-indexes';
 import * as searchSpeed from './004-search-speed';
 import * as sessionsAndLimits from './005-sessions-and-limits';
+import * as photoSizes from './006-photo-sizes';
 
 type Step = (db: Kysely<unknown>, dialect: DialectName) => Promise<void>;
 
@@ -18,6 +19,7 @@ const STEPS: Record<string, Step> = {
   '003-covering-indexes': coveringIndexes.up,
   '004-search-speed': searchSpeed.up,
   '005-sessions-and-limits': sessionsAndLimits.up,
+  '006-photo-sizes': photoSizes.up,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -1,5 +1,6 @@
-// The list row of an ad (title, price, place, category and first photo), as
-// every list shows it: search results, a member's ads and favourites.
+// The list row of an ad (title, price, place, category and first photo with
+// its size), as every list shows it: search results, a member's ads and
+// favourites.
 
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../schema';
@@ -36,14 +37,14 @@ export function listRows(db: Kysely<Database>, ids: PageIds) {
     .innerJoin('categories as ca', 'ca.id', 'l.category_id')
     .whereRef('l.id', '=', 'page.page_id')
     .select(['l.id', 'l.title', 'l.price', 'l.area', 'ci.name as city_name', 'ca.name as category_name'])
-    .select((eb) =>
-      eb
-        .selectFrom('photos as p')
-        .select('p.file')
-        .whereRef('p.listing_id', '=', 'l.id')
-        .orderBy('p.id')
-        .limit(1)
-        .as('main_file'),
-    )
+    .select((eb) => {
+      // The first photo of the ad, by the index of its photos (one short walk per column).
+      const first = () => eb.selectFrom('photos as p').whereRef('p.listing_id', '=', 'l.id').orderBy('p.id').limit(1);
+      return [
+        first().select('p.file').as('main_file'),
+        first().select('p.width').as('main_width'),
+        first().select('p.height').as('main_height'),
+      ];
+    })
     .orderBy('l.id', 'desc');
 }
