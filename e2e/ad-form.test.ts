@@ -84,9 +84,11 @@ async function fillForm(page: Page, form: Locator, photos = 1): Promise<void> {
 }
 
 const formKeyOf = (form: Locator) => form.locator('input[name="image_form_key"]').inputValue();
+const busy = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
+const CONTACT_NEEDED = 'Keep your phone number or your e-mail address shown, so buyers can reach you.';
 
 test.describe('the form key', () => {
-  test('two entries give two different keys of 8 characters from 0-9 and a-z, carried by uploads', async ({ page, server }) => {
+  test('8 characters from 0-9 and a-z, carried by uploads, kept by the draft when the tab is left, and new after a discard', async ({ page, server }) => {
     storeUploads(server);
     const form = await openSell(page, server);
     const first = await formKeyOf(form);
@@ -94,18 +96,20 @@ test.describe('the form key', () => {
     await addPhotos(page, ['a.png']);
     await closeGallery(page);
     await tabButton(page, 'Explore').click();
-    const again = await (await (async () => {
-      await tabButton(page, 'Sell').click();
-      await expect(currentTab(page)).toHaveAttribute('data-name', 'add-post');
-      return currentTab(page);
-    })());
-    const second = await formKeyOf(again);
+    await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
+    await tabButton(page, 'Sell').click();
+    const again = currentTab(page);
+    await expect(again).toHaveAttribute('data-name', 'add-post');
+    await expect(again.getByText('Draft restored')).toBeVisible();
+    expect(await formKeyOf(again)).toBe(first);
+    await expect(thumbs(page)).toHaveCount(1);
+    await again.getByRole('button', { name: 'Discard draft' }).click();
+    await expect(thumbs(page)).toHaveCount(0);
+    const second = await formKeyOf(currentTab(page));
     expect(first).toMatch(/^[0-9a-z]{8}$/);
     expect(second).toMatch(/^[0-9a-z]{8}$/);
     expect(second).not.toBe(first);
     expect(server.requestsTo('upload-image')[0].parts[1]).toEqual({ name: 'image_form_key', value: first });
-    // The next entry starts without the thumbnails of the last.
-    await expect(thumbs(page)).toHaveCount(0);
   });
 });
 
@@ -301,6 +305,7 @@ test.describe('submit', () => {
     ],
     ['another code', { json: { statusCode: 500, message: 'no' } }, ['Please check and fill the required fields']],
     ['a dropped connection', { drop: true }, ['Something went wrong, please try again.']],
+    ['the server keeping a contact shown', { json: { statusCode: 201, data: { hide_email: [CONTACT_NEEDED] } } }, [CONTACT_NEEDED]],
   ];
   for (const [what, reply, alerts] of refusals) {
     test(`${what}, and the form kept, thumbnails included`, async ({ page, server }) => {
@@ -314,6 +319,67 @@ test.describe('submit', () => {
       await expect(form.getByLabel('Category', { exact: true })).toHaveValue('Mobile Phones');
       await expect(thumbs(page)).toHaveCount(1);
       await expect(currentTab(page)).toHaveAttribute('data-name', 'add-post');
+    });
+  }
+
+  test('a price typed with its grouping goes as the plain number; one that is no number is refused under the field', async ({ page, server }) => {
+    storeUploads(server);
+    server.on('post', { json: { statusCode: 404 } });
+    const form = await openSell(page, server);
+    await fillForm(page, form);
+    const sent: string[] = [];
+    for (const typed of ['1,500,000', '15,00,000', '1 500 000', '۱۰٬۰۰۰']) {
+      await form.getByLabel('Price').fill(typed);
+      await form.getByRole('button', { name: 'Post ad' }).click();
+      await dismissAlert(page, 'Please check and fill the required fields');
+      sent.push(new Map(server.requestsTo('post').at(-1)?.form).get('price') ?? '');
+    }
+    expect(sent).toEqual(['1500000', '1500000', '1500000', '10000']);
+    await form.getByLabel('Price').fill('10,5');
+    await expect(form.getByText('Please enter the price in numbers')).toBeVisible();
+    await form.getByRole('button', { name: 'Post ad' }).click();
+    await expect(form.getByText('Please enter the price in numbers')).toBeVisible();
+    expect(server.requestsTo('post')).toHaveLength(4);
+    await form.getByLabel('Price').fill('10,500');
+    await expect(form.getByText('Please enter the price in numbers')).toBeHidden();
+  });
+
+  test('the phone and the e-mail address are never both hidden: the second tick is undone, with the message under the boxes', async ({ page, server }) => {
+    const form = await openSell(page, server);
+    const phone = form.getByRole('checkbox', { name: 'Hide my phone number' });
+    const email = form.getByRole('checkbox', { name: 'Hide my e-mail address' });
+    await phone.check();
+    await email.click();
+    await expect(email).not.toBeChecked();
+    await expect(form.getByRole('alert')).toHaveText(CONTACT_NEEDED);
+    await expect(email).toHaveAccessibleDescription(CONTACT_NEEDED);
+    await phone.uncheck();
+    await expect(form.getByRole('alert')).toHaveText('');
+    await email.check();
+    await phone.click();
+    await expect(phone).not.toBeChecked();
+    await expect(form.getByRole('alert')).toHaveText(CONTACT_NEEDED);
+  });
+
+  const uploadFailures: Array<[string, (page: Page, server: FakeServer) => Promise<void>]> = [
+    ['offline', (page) => page.context().setOffline(true)],
+    ['with the connection dropped', async (_page, server) => void server.on('upload-image', { drop: true })],
+  ];
+  for (const [how, cut] of uploadFailures) {
+    test(`a photo added ${how} ends in the failure text with the overlay off, and the next try works`, async ({ page, server }) => {
+      const form = await openSell(page, server);
+      await openGallery(page, form);
+      await cut(page, server);
+      const buffer = await smallPng();
+      await picker(page).setInputFiles(['a.png', 'b.png'].map((name) => ({ name, mimeType: 'image/png', buffer })));
+      await dismissAlert(page, 'Something went wrong, please try again.');
+      await expect(busy(page)).toBeHidden();
+      await expect(thumbs(page)).toHaveCount(0);
+      // One failure ends the pick: the second file is not tried.
+      expect(server.requestsTo('upload-image').map((r) => r.parts[0]).filter((part) => 'fileName' in part && part.fileName !== 'a.png')).toEqual([]);
+      await page.context().setOffline(false);
+      storeUploads(server);
+      await addPhotos(page, ['c.png']);
     });
   }
 
@@ -527,7 +593,8 @@ test.describe('the edit screen', () => {
       await dialog(page).getByText('OK', { exact: true }).click();
       await expect(thumbs(page)).toHaveCount(left - 1);
     }
-    expect(server.requestsTo('remove-image').map((r) => r.form)).toEqual([[['image_id', 'e1']], [['image_id', 'e2']], [['image_id', 'p1']]]);
+    // Only marked: the ad keeps its photos until the edit is saved.
+    expect(server.requestsTo('remove-image')).toHaveLength(0);
     await closeGallery(page);
     await page.clock.runFor(500);
     await screen.getByLabel('Price').fill('2500000');
@@ -543,6 +610,64 @@ test.describe('the edit screen', () => {
     expect(new Map(update.form).get('hide_phone')).toBe('1');
     await expect(currentTab(page)).toHaveAttribute('data-name', 'my-ads');
     await expect(page.locator('.view-main > .page')).toHaveCount(1);
+    // Saved: then each photo deleted in the edit is removed.
+    await expect.poll(() => server.requestsTo('remove-image').map((r) => r.form)).toEqual([[['image_id', 'e1']], [['image_id', 'e2']], [['image_id', 'p1']]]);
+  });
+
+  const leaves: Array<[string, (page: Page) => Promise<void>]> = [
+    ['the back arrow', (page) => currentPage(page).locator('.navbar').getByRole('link', { name: 'Back' }).click()],
+    ['the back key', (page) => pressBack(page)],
+    ['a tab', (page) => tabButton(page, 'My Ads').click()],
+  ];
+  for (const [how, leave] of leaves) {
+    test(`leaving a changed edit by ${how} asks first: Cancel stays, OK leaves the ad as it was`, async ({ page, server }) => {
+      storeUploads(server);
+      const screen = await openEdit(page, server);
+      await openGallery(page, screen);
+      await gallerySheet(page).getByRole('button', { name: 'Delete photo 1' }).click();
+      await dialog(page).getByText('OK', { exact: true }).click();
+      await addPhotos(page, ['new.png']);
+      await closeGallery(page);
+      await leave(page);
+      await expect(dialog(page)).toContainText('Discard your changes?');
+      await dialog(page).getByText('Cancel', { exact: true }).click();
+      await expect(dialog(page)).toHaveCount(0);
+      expect((await paths(page)).current).toBe('/edit-post/7');
+      await expect(thumbs(page)).toHaveCount(2);
+      await leave(page);
+      await dialog(page).getByText('OK', { exact: true }).click();
+      await expect.poll(async () => (await paths(page)).current).not.toBe('/edit-post/7');
+      // The ad's own photos stay; the one uploaded in the edit goes.
+      await expect.poll(() => server.requestsTo('remove-image').map((r) => r.form)).toEqual([[['image_id', 'p1']]]);
+      expect(server.requestsTo('update-post')).toHaveLength(0);
+    });
+  }
+
+  test('an unchanged edit goes without a question; a photo added and deleted again is removed as it goes', async ({ page, server }) => {
+    storeUploads(server);
+    const screen = await openEdit(page, server);
+    // The form's own filling (the category, the state, 500 ms later the cities) is no change.
+    await page.clock.runFor(500);
+    await expect(screen.getByLabel('City')).toHaveValue('20');
+    await openGallery(page, screen);
+    await addPhotos(page, ['new.png']);
+    await gallerySheet(page).getByRole('button', { name: 'Delete photo 3' }).click();
+    await dialog(page).getByText('OK', { exact: true }).click();
+    await expect(thumbs(page)).toHaveCount(2);
+    await closeGallery(page);
+    await pressBack(page);
+    await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect.poll(() => server.requestsTo('remove-image').map((r) => r.form)).toEqual([[['image_id', 'p1']]]);
+  });
+
+  test('an ad that hides both its contacts is refused at save with the message under the boxes', async ({ page, server }) => {
+    const screen = await openEdit(page, server, { ...AD, hide_phone: 1, hide_email: '1' });
+    await screen.getByRole('button', { name: 'Save changes' }).click();
+    await expect(screen.getByRole('alert')).toHaveText(CONTACT_NEEDED);
+    expect(server.requestsTo('update-post')).toHaveLength(0);
+    await screen.getByRole('checkbox', { name: 'Hide my phone number' }).uncheck();
+    await expect(screen.getByRole('alert')).toHaveText('');
   });
 
   test.describe('an ad without photos still edits', () => {
@@ -605,7 +730,7 @@ test.describe('the draft', () => {
     await fillForm(page, form);
     await expect
       .poll(async () => {
-        const draft = JSON.parse((await readStoreItem(page, 'ad_form_draft')).text ?? '{}');
+        const [draft] = JSON.parse((await readStoreItem(page, 'ad_form_draft')).text ?? '[{}]');
         return [draft.fields?.area, draft.fields?.negotiable, draft.photos?.length];
       })
       .toEqual(['Gulberg', true, 1]);
@@ -626,12 +751,44 @@ test.describe('the draft', () => {
     expect(await formKeyOf(currentTab(page))).not.toBe(key);
   });
 
-  test('leaving the form through the app drops it', async ({ page, server }) => {
-    const form = await openSell(page, server);
-    await form.getByLabel('Title').fill('Half written');
-    await expect.poll(async () => (await readStoreItem(page, 'ad_form_draft')).text).toContain('Half written');
+  for (const [how, leave] of [
+    ['another tab', (page: Page) => tabButton(page, 'My Ads').click()],
+    ['the back key', (page: Page) => pressBack(page)],
+  ] as const) {
+    test(`leaving the form by ${how} keeps it, and the Sell tab reopens it`, async ({ page, server }) => {
+      storeUploads(server);
+      const form = await openSell(page, server);
+      await form.getByLabel('Title').fill('Half written');
+      await openGallery(page, form);
+      await addPhotos(page, ['a.png']);
+      await closeGallery(page);
+      await leave(page);
+      await expect(currentTab(page)).not.toHaveAttribute('data-name', 'add-post');
+      await expect(dialog(page)).toHaveCount(0);
+      await tabButton(page, 'Sell').click();
+      const again = currentTab(page);
+      await expect(again).toHaveAttribute('data-name', 'add-post');
+      await expect(toast(page)).toContainText('Draft restored');
+      await expect(again.getByLabel('Title')).toHaveValue('Half written');
+      await expect(thumbs(page)).toHaveCount(1);
+      expect(server.requestsTo('remove-image')).toHaveLength(0);
+    });
+  }
+
+  test('an empty form leaves no draft, and a discarded one is gone for good', async ({ page, server }) => {
+    await openSell(page, server);
     await tabButton(page, 'Explore').click();
     await expect.poll(async () => (await readStoreItem(page, 'ad_form_draft')).text).toBeNull();
+    await tabButton(page, 'Sell').click();
+    await currentTab(page).getByLabel('Title').fill('Not wanted');
+    await tabButton(page, 'Explore').click();
+    await tabButton(page, 'Sell').click();
+    await currentTab(page).getByRole('button', { name: 'Discard draft' }).click();
+    await expect(currentTab(page).getByLabel('Title')).toHaveValue('');
+    await tabButton(page, 'Explore').click();
+    await tabButton(page, 'Sell').click();
+    await expect(currentTab(page).getByLabel('Title')).toHaveValue('');
+    await expect(page.getByText('Draft restored')).toBeHidden();
   });
 
   test('a draft of another signed-in user is never shown, and is dropped', async ({ page, server }) => {

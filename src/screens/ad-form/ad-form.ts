@@ -15,6 +15,7 @@ export const DELETE_QUESTION = 'Are you sure you want to delete this image?';
 /** A delete whose answer never came: the photo may still be on the server, so its thumbnail stays. */
 export const DELETE_LOST = 'The photo was not deleted: the connection failed. Please try again.';
 export const DRAFT_RESTORED = 'Draft restored';
+export const DISCARD_CHANGES = 'Discard your changes?';
 export const CREATED = 'Your ad was successfully created and will be active soon';
 export const UPDATED = 'The information was updated successfully.';
 
@@ -88,6 +89,25 @@ export function uploadPhoto(
       () => resolve({ kind: 'failed' }),
     );
   });
+}
+
+/**
+ * Removes stored photos, one request each, without the loader overlay (the
+ * user has moved on). `lost` runs once if any request fails in transport.
+ */
+export function removePhotos(app: Pick<AppContext, 'api'>, ids: readonly string[], lost?: () => void): void {
+  let told = false;
+  for (const id of ids) {
+    app.api.send(
+      images.removeImage(id),
+      () => undefined,
+      () => {
+        if (told) return;
+        told = true;
+        lost?.();
+      },
+    );
+  }
 }
 
 /** The ad's existing photos as thumbnails, by their image ids; entries without one are left out. */

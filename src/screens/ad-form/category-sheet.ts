@@ -25,6 +25,13 @@ export class CategorySheet {
     const tree = this.tree();
     if (!tree) return;
     this.listen(tree, 'click', (e) => this.onTreeClick(e));
+    // Items and groups are links acting as buttons: Space presses them as Enter does.
+    this.listen(tree, 'keydown', (e) => {
+      const control = (e.target as Element | null)?.closest<HTMLElement>('[role="button"]');
+      if ((e as KeyboardEvent).key !== ' ' || !control) return;
+      e.preventDefault();
+      control.click();
+    });
     const expanded = (on: boolean) => (e: Event) => {
       const head = (e.target as Element | null)?.querySelector(':scope > .item-link');
       head?.setAttribute('aria-expanded', String(on));

@@ -22,7 +22,10 @@ const DRAFT: Draft = {
     description: '<b>ok</b>',
   },
   photos: [{ id: 'p1', preview: 'http://x/p1.jpg' }],
+  removed: [],
 };
+const EDIT: Draft = { ...DRAFT, target: { mode: 'update', listingId: '7' }, formKey: 'adkey123', removed: ['e1'] };
+const stored = (a: { store: Map<string, string> }) => JSON.parse(a.store.get(DRAFT_KEY) ?? 'null') as Draft[] | null;
 
 function app(user: Record<string, unknown> | undefined, stored?: unknown) {
   const store = new Map<string, string>();
@@ -113,13 +116,13 @@ describe('DraftWriter', () => {
   it('writes at most once per period, the last state winning; drop cancels and removes', () => {
     const a = app({ customer_id: 12 });
     const timers = manualTimers();
-    const writer = new DraftWriter(a, timers);
+    const writer = new DraftWriter(a, timers, { mode: 'create' });
     writer.schedule(() => ({ ...DRAFT, formKey: 'first' }));
     writer.schedule(() => ({ ...DRAFT, formKey: 'last' }));
     expect(timers.pending).toBe(1);
     expect(a.store.has(DRAFT_KEY)).toBe(false);
     timers.run();
-    expect(JSON.parse(a.store.get(DRAFT_KEY) as string).formKey).toBe('last');
+    expect(stored(a)?.map((d) => d.formKey)).toEqual(['last']);
     writer.schedule(() => ({ ...DRAFT, formKey: 'after' }));
     writer.drop();
     expect(timers.pending).toBe(0);
@@ -127,5 +130,37 @@ describe('DraftWriter', () => {
     writer.schedule(() => DRAFT);
     timers.run();
     expect(a.store.has(DRAFT_KEY)).toBe(false);
+  });
+});
+
+describe('a new ad and an edit side by side', () => {
+  it('each writes its own place; dropping one keeps the other; the start-up reopens the one written last', () => {
+    const a = app({ customer_id: 12 }, DRAFT);
+    const timers = manualTimers();
+    const edit = new DraftWriter(a, timers, EDIT.target);
+    edit.schedule(() => EDIT);
+    timers.run();
+    expect(stored(a)?.map((d) => d.target.mode)).toEqual(['create', 'update']);
+    expect(storedDraft(a, { mode: 'create' })).toEqual(DRAFT);
+    expect(storedDraft(a, { mode: 'update', listingId: '7' })?.removed).toEqual(['e1']);
+    expect(storedDraft(a, { mode: 'update', listingId: '8' })).toBeUndefined();
+    resumeDraft(a);
+    expect(a.navigations).toEqual(['/edit-post/7']);
+
+    // Another edit takes the edit's place; the new ad's draft stays.
+    const other = new DraftWriter(a, timers, { mode: 'update', listingId: '8' });
+    other.schedule(() => ({ ...EDIT, target: { mode: 'update', listingId: '8' } }));
+    timers.run();
+    expect(stored(a)?.map((d) => d.target)).toEqual([{ mode: 'create' }, { mode: 'update', listingId: '8' }]);
+    other.drop();
+    expect(stored(a)?.map((d) => d.target)).toEqual([{ mode: 'create' }]);
+    new DraftWriter(a, timers, { mode: 'create' }).drop();
+    expect(a.store.has(DRAFT_KEY)).toBe(false);
+  });
+
+  it('drops only the drafts of someone else from a list', () => {
+    const a = app({ customer_id: 12 }, [{ ...DRAFT, owner: 'id:99' }, EDIT]);
+    expect(storedDraft(a, { mode: 'create' })).toBeUndefined();
+    expect(stored(a)).toEqual([EDIT]);
   });
 });

@@ -1,8 +1,9 @@
-// The ad form's draft in the device store: what is typed, the form key and
+// The ad form's drafts in the device store: what is typed, the form key and
 // the uploaded photos, so that a form survives the app being killed (in the
-// camera, in another app) or the page being reloaded. Kept under its owner,
-// so another user signed in on the device never sees it. Leaving the form
-// through the app, or sending it, drops it.
+// camera, in another app) or the page being reloaded, and a new ad survives
+// the seller going elsewhere in the app. One draft for a new ad and one for
+// an edit, kept under their owner, so another user signed in on the device
+// never sees them. Sending the form, or discarding it, drops its draft.
 
 import type { AppContext } from '../../core/app-types';
 import { AD_FORM_DRAFT_KEY } from '../../core/app';
@@ -42,6 +43,8 @@ export interface Draft {
   formKey: string;
   fields: DraftFields;
   photos: DraftPhoto[];
+  /** An edit's photos marked for removal when it is saved, by image id. */
+  removed?: string[];
 }
 
 type DraftApp = Pick<AppContext, 'data' | 'loadData' | 'saveData' | 'deleteData'>;
@@ -92,28 +95,49 @@ export function readDraft(value: unknown): Draft | undefined {
       description: str(f.description),
     },
     photos,
+    removed: Array.isArray(value.removed) ? value.removed.filter((id): id is string => typeof id === 'string' && id !== '') : [],
   };
 }
 
-/**
- * The stored draft of the signed-in user, if there is one. A draft of
- * someone else (or left from a signed-out session) is dropped unseen.
- */
-export function storedDraft(app: DraftApp): Draft | undefined {
+/** The stored value read as drafts, oldest first: a list of them, or one draft as kept before. */
+export function readDrafts(value: unknown): Draft[] {
+  const list = Array.isArray(value) ? value : [value];
+  return list.map(readDraft).filter((d): d is Draft => d !== undefined);
+}
+
+/** A new ad's draft fills one place, an edit's another. */
+const samePlace = (a: DraftTarget, b: DraftTarget): boolean => a.mode === b.mode;
+const sameTarget = (a: DraftTarget, b: DraftTarget): boolean =>
+  a.mode === b.mode && (a.mode === 'create' || (b.mode === 'update' && a.listingId === b.listingId));
+
+/** The signed-in user's drafts, oldest first; drafts of anyone else, and what cannot be read, are dropped unseen. */
+function ownDrafts(app: DraftApp): Draft[] {
   let value: unknown;
   try {
     value = app.loadData(DRAFT_KEY);
   } catch {
     value = undefined;
   }
-  if (value === undefined) return undefined;
-  const draft = readDraft(value);
+  if (value === undefined) return [];
   const owner = ownerOf(app);
-  if (!draft || owner === '' || draft.owner !== owner) {
-    app.deleteData(DRAFT_KEY);
-    return undefined;
-  }
-  return draft;
+  const all = readDrafts(value);
+  const own = owner === '' ? [] : all.filter((d) => d.owner === owner);
+  if (own.length !== all.length || !Array.isArray(value)) writeDrafts(app, own);
+  return own;
+}
+
+function writeDrafts(app: DraftApp, drafts: Draft[]): void {
+  if (drafts.length === 0) app.deleteData(DRAFT_KEY);
+  else app.saveData(DRAFT_KEY, drafts);
+}
+
+/**
+ * The signed-in user's stored draft of `target` (a new ad, or an edit of
+ * that ad); without a target, the one written last.
+ */
+export function storedDraft(app: DraftApp, target?: DraftTarget): Draft | undefined {
+  const own = ownDrafts(app);
+  return target ? own.find((d) => sameTarget(d.target, target)) : own[own.length - 1];
 }
 
 /** Where the draft's form lives. */
@@ -130,7 +154,11 @@ export function resumeDraft(app: DraftApp & Pick<AppContext, 'nav'>): string | u
   return path;
 }
 
-/** Writes the draft at most once per DRAFT_WRITE_MS, the last state winning; `drop` cancels and removes it. */
+/**
+ * Writes one form's draft at most once per DRAFT_WRITE_MS, the last state
+ * winning, in place of the draft of its kind (new ad or edit); `drop`
+ * cancels and removes it, leaving the other draft.
+ */
 export class DraftWriter {
   private timer: TimerHandle | undefined;
   private pending: (() => Draft) | undefined;
@@ -139,7 +167,13 @@ export class DraftWriter {
   constructor(
     private readonly app: DraftApp,
     private readonly timers: Timers,
+    private readonly target: DraftTarget,
   ) {}
+
+  /** Whether it has been dropped for good. */
+  get dropped(): boolean {
+    return this.stopped;
+  }
 
   /** Asks for a write of what `snapshot` gives when the write happens. */
   schedule(snapshot: () => Draft): void {
@@ -157,7 +191,8 @@ export class DraftWriter {
     const snapshot = this.pending;
     this.pending = undefined;
     if (!snapshot || this.stopped) return;
-    this.app.saveData(DRAFT_KEY, snapshot());
+    const draft = snapshot();
+    writeDrafts(this.app, [...ownDrafts(this.app).filter((d) => !samePlace(d.target, draft.target)), draft]);
   }
 
   /** Stops writing for good and removes the stored draft. */
@@ -166,6 +201,8 @@ export class DraftWriter {
     this.pending = undefined;
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
-    this.app.deleteData(DRAFT_KEY);
+    const own = ownDrafts(this.app);
+    const rest = own.filter((d) => !sameTarget(d.target, this.target));
+    if (rest.length !== own.length) writeDrafts(this.app, rest);
   }
 }

@@ -1,7 +1,8 @@
 // A bottom sheet of the ad form: opened over a backdrop with the push
 // effect, closed only by its own controls (no swipe, no backdrop or outside
 // tap, no Escape). On opening the focus goes to its heading; on closing it
-// goes back to the control that opened it, unless the user has moved on.
+// goes back to the control that opened it, unless the user has moved on. An
+// opener that tells whether its popup is expanded is kept in step.
 
 import type Framework7 from 'framework7';
 
@@ -41,6 +42,7 @@ export class FormSheet {
 
   open(opener: HTMLElement | null): void {
     this.opener = opener;
+    if (opener?.hasAttribute('aria-expanded')) opener.setAttribute('aria-expanded', 'true');
     this.sheet.open();
   }
 
@@ -60,6 +62,7 @@ export class FormSheet {
     const doc = this.el.ownerDocument;
     const active = doc.activeElement;
     const stillOurs = !active || active === doc.body || this.el.contains(active);
+    if (this.opener?.hasAttribute('aria-expanded')) this.opener.setAttribute('aria-expanded', 'false');
     if (stillOurs && this.opener && this.opener.isConnected) this.opener.focus();
     this.opener = null;
   }

@@ -1,11 +1,14 @@
 // The ad form's photo sheet: the two pickers (gallery and camera), one
 // upload per picked file under the loader overlay, and the thumbnails with
-// their delete controls.
+// their delete controls. A new ad's photo is deleted on the server at once;
+// an edit's is only marked, for the edit's save to remove (form-state.ts).
 
 import type Framework7 from 'framework7';
 import { images } from '../../api/endpoints';
+import { SOMETHING_WRONG } from '../../api/envelope';
 import type { AppContext } from '../../core/app-types';
 import { CATEGORY_TOAST_MS, DELETE_LOST, DELETE_QUESTION, safePreview, uploadPhoto, type FormTarget } from './ad-form';
+import type { DraftPhoto } from './draft';
 import type { FormPhotos } from './form-state';
 import { FormSheet } from './form-sheet';
 import { IMAGE_ONLY, isImageName } from './photo-name';
@@ -22,6 +25,8 @@ export interface GallerySheetDeps {
   alive: () => boolean;
   /** The photos changed (an upload stored, a delete done). */
   onChange: () => void;
+  /** A photo stored after the form was left. */
+  onLate: (photo: DraftPhoto) => void;
   /** Told the number of photos each time the thumbnails are drawn. */
   onCount: (count: number) => void;
 }
@@ -108,11 +113,16 @@ export class GallerySheet {
         const prepared = await preparePhoto(file);
         if (!alive()) break;
         const outcome = await uploadPhoto(app, prepared.file, prepared.fileName, this.deps.formKey, this.deps.target);
+        if (outcome.kind === 'stored' && !alive()) this.deps.onLate(outcome.photo);
         if (!alive()) break;
         if (outcome.kind === 'stored') {
           this.deps.photos.add(outcome.photo);
           this.render();
           this.deps.onChange();
+        } else if (outcome.kind === 'failed') {
+          // No connection: the files after this one would fail as well.
+          void app.ui.alert(SOMETHING_WRONG);
+          break;
         }
       }
     } finally {
@@ -130,6 +140,12 @@ export class GallerySheet {
     e.preventDefault();
     const sure = await app.ui.confirm(DELETE_QUESTION);
     if (!sure || !alive()) return;
+    if (this.deps.photos.mode === 'update') {
+      this.deps.photos.mark(id);
+      this.render();
+      this.deps.onChange();
+      return;
+    }
     app.showLoader(true);
     app.api.send(
       images.removeImage(id),

@@ -12,11 +12,21 @@ import type { ComponentFunction } from '../../navigation/types';
 import { SPLASH_DELAY_MS, getApp, getSplash, type Loader } from '../kit';
 import { ads } from '../../api/endpoints';
 import { isSuccess } from '../../api/envelope';
-import { CATEGORY_TOAST_MS, CITY_DELAY_MS, DRAFT_RESTORED, NEED_PHOTO, submitAd } from './ad-form';
+import { CATEGORY_TOAST_MS, CITY_DELAY_MS, DELETE_LOST, DISCARD_CHANGES, DRAFT_RESTORED, NEED_PHOTO, removePhotos, submitAd } from './ad-form';
 import { CategorySheet } from './category-sheet';
 import { DescriptionEditor } from './description-editor';
-import { DraftWriter, ownerOf, storedDraft, type DraftFields } from './draft';
-import { FIELD_RULES, FormPhotos, openingState, type FormMode } from './form-state';
+import { DraftWriter, ownerOf, storedDraft, type DraftFields, type DraftPhoto } from './draft';
+import {
+  CONTACT_NEEDED,
+  FIELD_RULES,
+  PRICE_ERROR,
+  contactsHidden,
+  hasContent,
+  openingState,
+  plainPrice,
+  priceProblem,
+  type FormMode,
+} from './form-state';
 import { GallerySheet } from './gallery-sheet';
 import '../login/forms.css';
 import './ad-form.css';
@@ -48,17 +58,26 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
     const app = getApp();
     const uid = `kv-ad-${(instances += 1)}`;
     const ad: ListingDetail | undefined = mode === 'update' && isRecord(props.ad) ? (props.ad as ListingDetail) : undefined;
-    const { target, usable, draft, formKey, fields: initial, photos: initialPhotos } = openingState(mode, ad, () => storedDraft(app));
-    const photos = new FormPhotos(initialPhotos);
+    const { target, usable, draft, formKey, fields: initial, photos } = openingState(mode, ad, (t) => storedDraft(app, t));
 
     let alive = true;
     let submitting = false;
+    /** The edit was saved: its page may go without a question. */
+    let saved = false;
+    /** The edit was left without saving: its new photos are removed. */
+    let abandoned = false;
+    /** The user changed a field (the form's own filling does not count). */
+    let edited = draft !== undefined;
+    /** Set while the form fires an event of its own. */
+    let firing = false;
+    /** The fields as last read, for a late photo after the form's fields are gone. */
+    let lastFields: DraftFields = initial;
     let citySeq = 0;
     let cityTimer: unknown;
     let categorySheet: CategorySheet | undefined;
     let gallerySheet: GallerySheet | undefined;
     let editor: DescriptionEditor | undefined;
-    const writer = new DraftWriter(app, app.timers);
+    const writer = new DraftWriter(app, app.timers, target);
     const cleanups: Array<() => void> = [];
 
     const root = (): HTMLElement | undefined => $el.value?.[0] as HTMLElement | undefined;
@@ -82,10 +101,58 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
       description: editor?.html() ?? '',
     });
 
+    const snapshot = (owner: string) => () => {
+      if (alive) lastFields = fields();
+      return { v: 1 as const, owner, target, formKey, fields: lastFields, photos: photos.all(), removed: photos.markedIds() };
+    };
+
     const changed = (): void => {
       const owner = ownerOf(app);
       if (!alive || !usable || owner === '') return;
-      writer.schedule(() => ({ v: 1, owner, target, formKey, fields: fields(), photos: photos.shown() }));
+      writer.schedule(snapshot(owner));
+    };
+
+    /** A change made by the user: the edit now asks before it is left. */
+    const onUserChange = (): void => {
+      if (!firing) edited = true;
+      changed();
+    };
+
+    // Leaving
+
+    const hasChanges = (): boolean => edited || photos.changed();
+
+    /** An edit left without saving: the photos uploaded in it go, and so does its draft. */
+    const abandon = (): void => {
+      if (mode !== 'update' || saved || abandoned) return;
+      abandoned = true;
+      writer.drop();
+      removePhotos(app, photos.uploadedIds());
+    };
+
+    /** A new ad's form left: what it holds stays as its draft, for the Sell tab to reopen. */
+    const keepDraft = (): void => {
+      const owner = ownerOf(app);
+      if (writer.dropped || owner === '') return;
+      if (!hasContent(fields(), photos.all().length)) {
+        writer.drop();
+        return;
+      }
+      writer.schedule(snapshot(owner));
+      writer.flush();
+    };
+
+    const onLatePhoto = (photo: DraftPhoto): void => {
+      if (mode === 'update') {
+        // The edit was left while this photo was on its way: it is not the ad's.
+        removePhotos(app, [photo.id]);
+        return;
+      }
+      const owner = ownerOf(app);
+      if (writer.dropped || owner === '') return;
+      photos.add(photo);
+      writer.schedule(snapshot(owner));
+      writer.flush();
     };
 
     /** Puts a value into a field as if typed and left, so its floating label moves up. */
@@ -95,9 +162,13 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
       $f7.input.checkEmptyState(el);
     };
 
+    /** Set while the user's "Choose" runs, so that the edit's own preselection does not count as a change. */
+    let choosing = false;
+
     const onCategoryChosen = (id: string, name: string): void => {
       setField(input('category_id'), id);
       setField(input('category'), name);
+      if (choosing) edited = true;
       changed();
     };
 
@@ -106,11 +177,76 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
       sheet()?.open(e.currentTarget instanceof HTMLElement ? e.currentTarget : null);
     };
 
-    const selectCat = (): void => categorySheet?.selectCat();
+    const selectCat = (): void => {
+      choosing = true;
+      try {
+        categorySheet?.selectCat();
+      } finally {
+        choosing = false;
+      }
+    };
     const selectPhotos = (): void => gallerySheet?.close();
     const cancelCategory = (e: Event) => {
       e.preventDefault();
       categorySheet?.close();
+    };
+
+    const categoryField = () => input('category');
+
+    /** Enter, Space and the down arrow open the category sheet from its field. */
+    const onCategoryKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Enter' && e.key !== ' ' && e.key !== 'ArrowDown') return;
+      e.preventDefault();
+      categorySheet?.open(categoryField());
+    };
+
+    // Contacts: buyers must be able to reach the seller.
+
+    const contactMessage = () => q<HTMLElement>('.kv-contact-error');
+
+    const showContactMessage = (on: boolean): void => {
+      const el = contactMessage();
+      if (el) el.textContent = on ? CONTACT_NEEDED : '';
+      for (const name of ['hide_phone', 'hide_email']) {
+        const box = input(name);
+        if (!box) continue;
+        if (on) box.setAttribute('aria-invalid', 'true');
+        else box.removeAttribute('aria-invalid');
+      }
+    };
+
+    /** Ticking the second "hide" box is undone, with the message under the boxes; unticking one clears it. */
+    const onContactTick = (e: Event): void => {
+      const box = e.target as HTMLInputElement;
+      const f = fields();
+      if (box.checked && contactsHidden(f)) {
+        box.checked = false;
+        showContactMessage(true);
+      } else if (!contactsHidden(f)) {
+        showContactMessage(false);
+      }
+    };
+
+    // Price: typed with its grouping ("1,500,000"), sent as the plain number.
+
+    const checkPrice = (): void => {
+      const el = input('price');
+      if (!el) return;
+      el.setCustomValidity(el.value.trim() !== '' && priceProblem(el.value) ? PRICE_ERROR : '');
+    };
+
+    const onPriceInput = (e: Event): void => {
+      checkPrice();
+      // The toolkit checked the field before this handler ran: once more with the price's own check.
+      $f7.input.validate(e.target as HTMLInputElement);
+    };
+
+    /** Enter in a one-line field sends the form; the description keeps Enter for its lines. */
+    const onFormKey = (e: KeyboardEvent): void => {
+      const el = e.target as HTMLElement;
+      if (e.key !== 'Enter' || e.isComposing || !(el instanceof HTMLInputElement) || el.type !== 'text' || el === categoryField()) return;
+      e.preventDefault();
+      postForm();
     };
 
     const showCount = (count: number): void => {
@@ -149,20 +285,25 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
       e?.preventDefault();
       const el = form();
       if (!el || submitting || gallerySheet?.busy) return;
+      checkPrice();
       let passes = $f7.input.validateInputs(el);
+      const f = fields();
+      if (contactsHidden(f)) {
+        showContactMessage(true);
+        passes = false;
+      }
       if (mode === 'create' && photos.shown().length === 0) {
         void app.ui.alert(NEED_PHOTO);
         passes = false;
       }
       if (!passes) return;
-      const f = fields();
       submitting = true;
       submitAd(
         app,
         target,
         {
           title: f.title,
-          price: f.price,
+          price: plainPrice(f.price),
           description: f.description,
           category_id: f.category_id,
           zone_id: f.zone_id,
@@ -176,7 +317,11 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
         },
         (success) => {
           submitting = false;
-          if (success) writer.drop();
+          if (!success) return;
+          saved = true;
+          writer.drop();
+          // The edit is the ad's now: the photos deleted in it go.
+          if (mode === 'update') removePhotos(app, photos.markedIds(), () => app.ui.toast(DELETE_LOST, CATEGORY_TOAST_MS));
         },
       );
     };
@@ -207,8 +352,7 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
         if (!field) continue;
         field.maxLength = rule.max;
         if (rule.required) field.required = true;
-        if (rule.pattern) field.pattern = rule.pattern;
-        if (rule.required || rule.pattern) field.setAttribute('validate', '');
+        if (rule.required) field.setAttribute('validate', '');
         if (rule.error) field.dataset.errorMessage = rule.error;
       }
 
@@ -239,7 +383,10 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
               if (cityTimer !== undefined) app.timers.clearTimeout(cityTimer);
               cityTimer = app.timers.setTimeout(() => {
                 cityTimer = undefined;
-                if (alive) state.dispatchEvent(new Event('change'));
+                if (!alive) return;
+                firing = true;
+                state.dispatchEvent(new Event('change'));
+                firing = false;
               }, CITY_DELAY_MS);
             },
           });
@@ -252,8 +399,23 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
 
       listen(state, 'change', onStateChange);
       listen(citySelect(), 'change', changed);
-      listen(el, 'input', changed);
-      listen(el, 'change', changed);
+      listen(el, 'input', onUserChange);
+      listen(el, 'change', onUserChange);
+      listen(el, 'keydown', (e) => onFormKey(e as KeyboardEvent));
+      listen(categoryField(), 'keydown', (e) => onCategoryKey(e as KeyboardEvent));
+      listen(input('price'), 'input', onPriceInput);
+      for (const name of ['hide_phone', 'hide_email']) listen(input(name), 'change', onContactTick);
+      checkPrice();
+
+      if (mode === 'update') {
+        // Leaving an edit with changes asks first; leaving it at all, unsaved, abandons it.
+        cleanups.push(
+          app.nav.guardLeave(page, {
+            canLeave: () => saved || !hasChanges() || app.ui.confirm(DISCARD_CHANGES),
+            left: abandon,
+          }),
+        );
+      }
 
       const editorEl = q<HTMLElement>('.kv-editor');
       if (editorEl) editor = new DescriptionEditor($f7, editorEl, { labelledBy: `${uid}-description`, value: initial.description, onChange: changed });
@@ -269,6 +431,7 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
           photos,
           alive: () => alive,
           onChange: changed,
+          onLate: onLatePhoto,
           onCount: showCount,
         });
       }
@@ -285,9 +448,9 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
     });
 
     $onBeforeUnmount(() => {
+      if (usable && mode === 'create') keepDraft();
+      if (usable && mode === 'update') abandon();
       alive = false;
-      // Leaving the form through the app ends its draft.
-      writer.drop();
       if (cityTimer !== undefined) app.timers.clearTimeout(cityTimer);
       cityTimer = undefined;
       categorySheet?.destroy();
@@ -322,10 +485,10 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
         </div>
       </li>`;
 
-    const tickRow = (label: string, name: string) => $h`
+    const tickRow = (label: string, name: string, describedBy?: string) => $h`
       <li>
         <label class="item-checkbox item-checkbox-icon-start item-content">
-          <input type="checkbox" name=${name} value="1" />
+          <input type="checkbox" name=${name} value="1" aria-describedby=${describedBy} />
           <i class="icon icon-checkbox" aria-hidden="true"></i>
           <div class="item-inner"><div class="item-title">${label}</div></div>
         </label>
@@ -368,7 +531,7 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
                 <div class="item-inner">
                   <label class="item-title item-floating-label" for=${`${uid}-category`}>Category</label>
                   <div class="item-input-wrap">
-                    <input id=${`${uid}-category`} type="text" name="category" readonly aria-haspopup="dialog" @click=${openSheet(() => categorySheet)} />
+                    <input id=${`${uid}-category`} type="text" name="category" readonly role="combobox" aria-haspopup="dialog" aria-expanded="false" aria-controls=${`${uid}-cat-sheet`} @click=${openSheet(() => categorySheet)} />
                   </div>
                 </div>
               </li>
@@ -386,9 +549,10 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
             </div>
             <ul>
               ${tickRow('Negotiable', 'negotiable')}
-              ${tickRow('Hide my phone number', 'hide_phone')}
-              ${tickRow('Hide my e-mail address', 'hide_email')}
+              ${tickRow('Hide my phone number', 'hide_phone', `${uid}-contacts`)}
+              ${tickRow('Hide my e-mail address', 'hide_email', `${uid}-contacts`)}
             </ul>
+            <div class="kv-contact-error" id=${`${uid}-contacts`} role="alert"></div>
             <div class="block kv-photos-row">
               <button type="button" class="button button-outline button-large kv-open-gallery" aria-haspopup="dialog" @click=${openSheet(() => gallerySheet)}>
                 <i class="icon f7-icons" aria-hidden="true">camera</i><span>Photos</span>
@@ -401,7 +565,7 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
           </form>
         </main>
 
-        <div class="sheet-modal kv-sheet kv-category-sheet" role="dialog" aria-modal="true" aria-labelledby=${`${uid}-cat-title`}>
+        <div class="sheet-modal kv-sheet kv-category-sheet" id=${`${uid}-cat-sheet`} role="dialog" aria-modal="true" aria-labelledby=${`${uid}-cat-title`}>
           <div class="sheet-modal-inner">
             <div class="block kv-sheet-body">
               <h2 id=${`${uid}-cat-title`} tabindex="-1">Choose a category</h2>
