@@ -21,6 +21,14 @@ export interface UserInfo {
   [key: string]: unknown;
 }
 
+/** One stored version of a picture: its address and pixel size, a candidate of an img's `srcset`. */
+export interface ImageSetEntry {
+  url?: string;
+  width?: number;
+  height?: number;
+  [key: string]: unknown;
+}
+
 export interface ListingSummary {
   listing_id?: Id;
   title?: string;
@@ -29,6 +37,8 @@ export interface ListingSummary {
   location?: string;
   mainImage?: string;
   category?: string;
+  /** The versions of the row's picture, narrowest first; `mainImage` is one of them. */
+  mainImageSet?: ImageSetEntry[];
   [key: string]: unknown;
 }
 
@@ -52,6 +62,8 @@ export interface ListingDetail {
   created_at?: string;
   description?: string;
   images?: string[];
+  /** Per photo of `images`, in the same order: its versions, narrowest first; empty when only the one in `images` exists. */
+  image_sets?: ImageSetEntry[][];
   images_with_id?: ImageWithId[];
   /** The ad's form key; sent to its seller only. */
   image_form_key?: string;

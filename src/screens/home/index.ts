@@ -5,6 +5,7 @@
 
 import { afterFirstScreen, contentShown, formatPrice, getApp, getSplash, LOGO_SRC, SPLASH_DELAY_MS, text, type ScreenModule } from '../kit';
 import type { ListingSummary, ResponseEnvelope } from '../../api/records';
+import { pictureVersions, srcsetOf } from '../../api/image-sets';
 import { HomeFeed, adsOf } from './home-feed';
 import { SHORTCUT_ROWS, shortcutPath } from './shortcuts';
 import { pullIndicator, pullToRefresh } from '../pull-refresh';
@@ -23,6 +24,14 @@ export function cardPath(ad: ListingSummary): string {
  * tab, so more steps would cost more than they spread.)
  */
 export const FIRST_CARDS = 6;
+
+/**
+ * How wide a card's photo shows (home.css): half the screen less the gaps
+ * on a phone, the whole width less the gaps where one card fills a row, and
+ * 15% of it on a tablet. The browser takes the narrowest version that fills
+ * it at the screen's density.
+ */
+export const CARD_PHOTO_SIZES = '(min-width: 768px) calc(15vw - 14px), (max-width: 22em) calc(100vw - 26px), calc(50vw - 20px)';
 
 export const homeScreen: ScreenModule = {
   component: (_props, { $h, $el, $f7, $onMounted, $onBeforeUnmount, $update }) => {
@@ -73,11 +82,15 @@ export const homeScreen: ScreenModule = {
     });
 
     const card = (ad: ListingSummary) => {
-      const image = text(ad.mainImage);
+      const versions = pictureVersions(ad.mainImageSet);
+      const image = text(ad.mainImage) || (versions[0]?.url ?? '');
+      const photo = versions.length > 0
+        ? $h`<img src=${image} srcset=${srcsetOf(versions)} sizes=${CARD_PHOTO_SIZES} alt="" decoding="async" />`
+        : $h`<img src=${image} alt="" decoding="async" />`;
       return $h`
         <a href=${cardPath(ad)} class="card card-outline no-shadow kv-card ripple">
           <div class="kv-card-photo">
-            ${image ? $h`<img src=${image} alt="" decoding="async" />` : null}
+            ${image ? photo : null}
           </div>
           <div class="kv-card-body">
             <div class="kv-card-price">${text(ad.currency) + formatPrice(ad.price)}</div>

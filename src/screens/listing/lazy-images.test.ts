@@ -51,6 +51,23 @@ describe('LazyImages', () => {
     expect(state.observed.size).toBe(2);
   });
 
+  it('gives an image its srcset with its src when it comes near, not before', () => {
+    const { state, factory } = fakeObserver();
+    const lazy = new LazyImages(null, factory);
+    const ul = document.createElement('ul');
+    ul.innerHTML = '<li><img data-src="https://img.test/t.jpg" data-srcset="https://img.test/t.jpg 240w, https://img.test/s.jpg 400w" sizes="88px" alt=""></li>';
+    document.body.append(ul);
+    lazy.watch(ul);
+    const img = ul.querySelector('img') as HTMLImageElement;
+    expect(img.hasAttribute('srcset')).toBe(false);
+    state.fire([img]);
+    expect([img.getAttribute('src'), img.getAttribute('srcset'), img.hasAttribute('data-srcset')]).toEqual([
+      'https://img.test/t.jpg',
+      'https://img.test/t.jpg 240w, https://img.test/s.jpg 400w',
+      false,
+    ]);
+  });
+
   it('forgets rows that left the DOM and does not watch an image twice', () => {
     const { state, factory } = fakeObserver();
     const lazy = new LazyImages(null, factory);

@@ -1,6 +1,7 @@
-// Lazy thumbnails: an image carries its address in `data-src` and gets its
-// `src` only when it comes within 50 px of the visible part of its scroll
-// area. Each image starts its own fetch as it comes near; none waits for another.
+// Lazy thumbnails: an image carries its address in `data-src` (and its
+// versions in `data-srcset`) and gets its `src` (and `srcset`) only when it
+// comes within 50 px of the visible part of its scroll area. Each image
+// starts its own fetch as it comes near; none waits for another.
 
 export const LAZY_MARGIN_PX = 50;
 
@@ -50,9 +51,13 @@ export class LazyImages {
       if (!entry.isIntersecting) continue;
       const img = entry.target as HTMLImageElement;
       const src = img.getAttribute('data-src');
+      const srcset = img.getAttribute('data-srcset');
       this.forget(img);
       if (!src) continue;
       img.removeAttribute('data-src');
+      img.removeAttribute('data-srcset');
+      // Both in one step: the browser picks its version once, from the srcset when there is one.
+      if (srcset) img.srcset = srcset;
       img.src = src;
     }
   }

@@ -54,6 +54,36 @@ describe('listing row', () => {
     expect(vectors.length).toBeGreaterThan(200);
   });
 
+  it('gives the thumbnail its versions to load lazily, for a slot of 88 px', () => {
+    const mainImageSet = [
+      { url: 'https://x.test/a-t.jpg', width: 240, height: 240 },
+      { url: 'https://x.test/a-s.jpg', width: 400, height: 300 },
+      { url: 'https://x.test/a b.jpg', width: 800, height: 600 },
+    ];
+    const img = mount(renderListingRow({ mainImage: 'https://x.test/a-t.jpg', mainImageSet })).querySelector('img');
+    expect(img?.getAttribute('data-srcset')).toBe('https://x.test/a-t.jpg 240w, https://x.test/a-s.jpg 400w');
+    expect(img?.getAttribute('sizes')).toBe('88px');
+    expect(img?.hasAttribute('srcset')).toBe(false);
+    // Without a usable set the row is as before.
+    const plain = mount(renderListingRow({ mainImage: 'https://x.test/a-t.jpg', mainImageSet: [{ url: 'a b', width: 1 }] })).querySelector('img');
+    expect([plain?.hasAttribute('data-srcset'), plain?.hasAttribute('sizes'), plain?.getAttribute('data-src')]).toEqual([false, false, 'https://x.test/a-t.jpg']);
+  });
+
+  it('leaves every XSS vector inert in a picture set', () => {
+    const row = (url: string) => ({ mainImage: 'a', mainImageSet: [{ url, width: 400 }] });
+    const plainElements = mount(renderListingRow(row('a'))).querySelectorAll('*').length;
+    for (const { payload } of vectors) {
+      const ul = mount(renderListingRow(row(payload)));
+      expect(ul.querySelectorAll('*').length).toBe(plainElements);
+      const srcset = ul.querySelector('img')?.getAttribute('data-srcset');
+      // Taken as written when it is one address, else left out.
+      expect(srcset === `${payload} 400w` || srcset === null).toBe(true);
+      for (const el of ul.querySelectorAll('*')) {
+        expect([...el.attributes].filter((a) => a.name.startsWith('on'))).toEqual([]);
+      }
+    }
+  });
+
   it.each([
     [{ listing_id: 12 }, '/view-post/12'],
     [{ listing_id: '12' }, '/view-post/12'],

@@ -9,14 +9,8 @@ import { cleanDescription } from './description';
 import { DetailScreen, mailtoHref, shareContent, shareToast, telHref } from './detail-model';
 import { viewPostLoader } from './loader';
 import { PhotoViewer } from './photo-viewer';
+import { SLIDE_SIZES, photosOf } from './photos';
 import './view-post.css';
-
-/** The record's photo URLs, in order; anything that is not a text is skipped. */
-function imagesOf(record: ListingDetail): string[] {
-  const images = record.images;
-  if (!Array.isArray(images)) return [];
-  return images.filter((u): u is string => typeof u === 'string' && u !== '');
-}
 
 export const viewPostScreen: ScreenModule = {
   loader: viewPostLoader,
@@ -44,7 +38,7 @@ export const viewPostScreen: ScreenModule = {
       () => void $update(),
     );
 
-    const images = imagesOf(record);
+    const images = photosOf(record);
     const description = cleanDescription(record.description);
     const phone = text(record.customer_phone);
     const email = text(record.customer_email);
@@ -52,7 +46,7 @@ export const viewPostScreen: ScreenModule = {
     const showEmail = !numberEquals(record.hide_email, 1);
 
     const priceLine = 'Rs ' + formatPrice(record.price);
-    const viewer = new PhotoViewer($f7, images);
+    const viewer = new PhotoViewer($f7, images.map((photo) => photo.largest));
     $onBeforeUnmount(() => viewer.destroy());
     const onPhoto = (index: number) => (e: Event) => {
       e.preventDefault();
@@ -119,10 +113,12 @@ export const viewPostScreen: ScreenModule = {
             ? $h`
               <swiper-container class="kv-slider" pagination="true" space-between="10" slides-per-view="auto" centered-slides="true">
                 ${images.map(
-                  (url, i) => $h`
+                  (photo, i) => $h`
                     <swiper-slide class="kv-slide">
                       <a href="#" role="button" class="prevent-router kv-slide-open" aria-label=${`Open photo ${i + 1} of ${images.length} full screen`} @click=${onPhoto(i)}>
-                        <img src=${url} alt=${`Photo ${i + 1} of ${images.length}`} />
+                        ${photo.srcset
+                          ? $h`<img src=${photo.src} srcset=${photo.srcset} sizes=${SLIDE_SIZES} alt=${`Photo ${i + 1} of ${images.length}`} />`
+                          : $h`<img src=${photo.src} alt=${`Photo ${i + 1} of ${images.length}`} />`}
                       </a>
                     </swiper-slide>
                   `,
