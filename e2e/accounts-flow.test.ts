@@ -1,9 +1,9 @@
-// One full account life against the reference server: sign up, sign in,
-// change the name, restart, sign out.
+// Full account lives against the reference server: sign up, sign in,
+// change the name, restart, sign out; and an account deleted.
 
 import { currentTab, paths } from './fixtures/test';
 import { expect, test } from './fixtures/reference-server';
-import { dialog, dismissByButton, loginTab, readStoreItem, signIn, tabButton } from './accounts-kit';
+import { dialog, dismissByButton, loginField, loginTab, readStoreItem, signIn, tabButton } from './accounts-kit';
 
 test('sign up, sign in, change the name, restart signed in with it, sign out', async ({ page, reference }) => {
   const email = `flow-${Date.now()}@example.com`;
@@ -64,5 +64,57 @@ test('sign up, sign in, change the name, restart signed in with it, sign out', a
   await tabButton(page, 'Account').click();
   await expect(loginTab(page)).toBeVisible();
   await page.reload();
+  await expect(tabButton(page, 'My Ads')).toBeHidden();
+});
+
+test('sign up, sign in, delete the account (a wrong password first), then signing in with it fails', async ({ page, reference }) => {
+  const email = `gone-${Date.now()}@example.com`;
+  const password = 'gone pass 2024';
+  await page.goto(reference.url);
+  await tabButton(page, 'Account').click();
+  await loginTab(page).getByRole('link', { name: 'Create an account' }).click();
+  const signup = page.locator('.view-main > .page-current[data-name="signup"]');
+  await expect(signup).toBeVisible();
+  const field = (label: string) => signup.getByLabel(label, { exact: true });
+  await field('First name').fill('Sadia');
+  await field('Last name').fill('Noor');
+  await field('E-mail').fill(email);
+  await field('Phone').fill('+92 321 5551111');
+  await field('Password').fill(password);
+  await signup.getByRole('checkbox', { name: /I agree to the terms/ }).check();
+  await field('Password').press('Enter');
+  await expect(dialog(page)).toBeVisible();
+  await dismissByButton(page);
+
+  // The login tab has the new address filled in.
+  await expect(loginField(page, 'E-mail')).toHaveValue(email);
+  await loginField(page, 'Password').fill(password);
+  await loginField(page, 'Password').press('Enter');
+  const account = page.locator('.page-current .kv-tab-active > .page[data-name="account"]');
+  await expect(account.getByRole('heading', { name: 'Sadia Noor' })).toBeVisible();
+
+  await account.getByRole('button', { name: 'Delete account' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Delete account' });
+  const passwordField = sheet.getByLabel('Password', { exact: true });
+  await expect(passwordField).toBeFocused();
+  await passwordField.fill('not my password');
+  await sheet.getByRole('button', { name: 'Delete account' }).click();
+  await expect(sheet.locator('.item-input-error-message')).toHaveText(['The password is not correct.']);
+  await expect(tabButton(page, 'My Ads')).toBeVisible();
+
+  await passwordField.fill(password);
+  await passwordField.press('Enter');
+  await expect(dialog(page)).toContainText('Your account has been deleted.');
+  await dismissByButton(page);
+  await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
+  await expect(tabButton(page, 'My Ads')).toBeHidden();
+  expect((await readStoreItem(page, 'user_info')).text).toBeNull();
+
+  // The account is gone: signing in with it is refused.
+  await tabButton(page, 'Account').click();
+  await signIn(page, email, password);
+  await expect(dialog(page)).toContainText('Incorrect email or password');
+  await dismissByButton(page);
+  await expect(loginTab(page)).toBeVisible();
   await expect(tabButton(page, 'My Ads')).toBeHidden();
 });

@@ -664,11 +664,55 @@ async function brokenWords(page: Page, selector: string): Promise<string[]> {
           if (tops.size > 1) broken.push(`${m[0]} (split)`);
         }
       }
-      if (el.scrollWidth > el.clientWidth + 1) broken.push(`${el.textContent?.trim() ?? ''} (clipped)`);
+      if (!split && el.scrollWidth > el.clientWidth + 1) broken.push(`${el.textContent?.trim() ?? ''} (clipped)`);
     }
     return broken;
-  }, selector);
+  }, { sel: selector, hosts: shadowHosts, split: splitOnly });
 }
+
+/** Controls of `selector` that do not lie wholly inside the window. */
+async function outsideWindow(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) =>
+    els
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left < -0.5 || r.top < -0.5 || r.right > window.innerWidth + 0.5 || r.bottom > window.innerHeight + 0.5;
+      })
+      .map((el) => `${el.textContent?.trim() ?? ''} (${Math.round(el.getBoundingClientRect().right)} px of ${window.innerWidth})`),
+  );
+}
+
+const PLACES_ANSWER = {
+  statusCode: 200,
+  total_ads: 2,
+  data: [
+    { listing_id: 7, title: 'Toyota Corolla 2016', price: 2650000, location: 'Gulberg, Lahore', category: 'Cars', currency: 'Rs ' },
+    { listing_id: 8, title: 'Blue bicycle', price: 12000, location: 'Clifton, Karachi', category: 'Cars', currency: 'Rs ' },
+  ],
+};
+
+/** The texts of the home cards, the listing rows and the search filter sheet, checked word by word. */
+async function largeTextScreens(page: Page, server: FakeServer): Promise<Record<string, string[]>> {
+  server.on('search', { json: PLACES_ANSWER });
+  await openApp(page, server);
+  await expect(currentTab(page).locator('.kv-card')).toHaveCount(2);
+  const found: Record<string, string[]> = {};
+  found.cards = await brokenWords(page, '.page-current .kv-card-price, .page-current .kv-card-title, .page-current .kv-card-place span, .page-current .kv-shortcut-label');
+  await goTo(page, '/posts_listing/see_all/0');
+  await expect(currentPage(page)).toHaveAttribute('data-name', 'posts_listing');
+  await expect.poll(() => page.evaluate(() => document.querySelector('.page-current .kv-listing')?.shadowRoot?.querySelectorAll('.kv-row').length ?? 0)).toBe(2);
+  // A row is one line each of title, price and place: a long one ends in an ellipsis (the whole is on the ad's screen).
+  found.rows = await brokenWords(page, '.kv-row-title, .kv-row-price, .kv-row-place', '.page-current .kv-listing', { splitOnly: true });
+  await goTo(page, '/kv-search/');
+  await currentPage(page).getByRole('link', { name: 'Search filters' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Search filters' });
+  await expect(sheet).toBeVisible();
+  await settledAnimations(page);
+  found.filters = await brokenWords(page, '.kv-search-filters .kv-filters-title, .kv-search-filters .button, .kv-search-filters .item-title');
+  found.filterButtons = await outsideWindow(page, '.kv-search-filters .kv-filters-actions .button');
+  return found;
+}
+
 
 test.describe('zoom and text size', () => {
   test.describe('at 200 % zoom', () => {
@@ -695,6 +739,26 @@ test.describe('zoom and text size', () => {
     test('nor of the login tab', async ({ page, server }) => {
       await openLogin(page, server);
       expect(await brokenWords(page, '.page-current .kv-login h2, .page-current .kv-login p, .page-current .kv-login .button, .page-current .kv-forgot')).toEqual([]);
+    });
+  });
+
+  test.describe('at 200 % text on a 390 px phone', () => {
+    test.use({ viewport: { width: 390, height: 844 } });
+    test.beforeEach(async ({ page }) => {
+      // The system's text size at 200 %: the root font size doubled, through the CSSOM (see below).
+      await page.addInitScript("document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '32px', 'important'))");
+    });
+    test('no word of the cards, the listing rows or the filter sheet breaks, and "Done" fits', async ({ page, server }) => {
+      const found = await largeTextScreens(page, server);
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+      expect(found).toEqual({ cards: [], rows: [], filters: [], filterButtons: [] });
+    });
+  });
+
+  test.describe('at 200 % zoom, the same screens', () => {
+    test.use({ viewport: { width: 195, height: 422 } });
+    test('no word breaks, and "Done" fits', async ({ page, server }) => {
+      expect(await largeTextScreens(page, server)).toEqual({ cards: [], rows: [], filters: [], filterButtons: [] });
     });
   });
 
