@@ -18,7 +18,7 @@ import type {
   SummaryRow,
   TrySchedule,
 } from './repository';
-import type { Category, Customer, Database, Listing, NewListing, Photo, Session } from './schema';
+import type { Category, Customer, Database, Listing, NewListing, NewPhoto, Photo, Session } from './schema';
 import { AccountQueries } from './queries/accounts';
 import type { DialectText, TextColumn } from './queries/common';
 import { LimitQueries } from './queries/limits';
@@ -251,10 +251,10 @@ export abstract class KyselyRepository implements Repository {
 
   // Photos
 
-  insertPhoto(photo: Omit<Photo, 'id'>): Promise<void> {
+  insertPhoto(photo: NewPhoto): Promise<void> {
     return this.photos.insertPhoto(photo);
   }
-  insertPhotos(photos: Array<Omit<Photo, 'id'>>): Promise<void> {
+  insertPhotos(photos: NewPhoto[]): Promise<void> {
     return this.photos.insertPhotos(photos);
   }
   photoByKey(key: string): Promise<Photo | undefined> {

@@ -2,7 +2,7 @@
 // it, chosen by dialect (SQLite and PostgreSQL); they share their queries and
 // differ only in full-text matching and case-insensitive containment.
 
-import type { Category, Customer, Listing, NewListing, Photo, Session } from './schema';
+import type { Category, Customer, Listing, NewListing, NewPhoto, Photo, Session } from './schema';
 import type { DialectName } from './dialect';
 
 export interface SearchFilter {
@@ -158,7 +158,10 @@ export interface Repository {
   // Ads
   /** Inserts the ad and adopts the photos uploaded under its form key. */
   createListing(listing: NewListing): Promise<number>;
-  /** Changes the ad and adopts the photos uploaded under its form key since. */
+  /**
+   * Changes the ad and, in the same transaction, commits its pending photos
+   * (and adopts any waiting under its form key without an ad).
+   */
   updateListing(id: number, changes: ListingChanges, now: number): Promise<void>;
   /** Deletes the ad, its favourites and its photos; answers the photo files no longer used. */
   deleteListing(id: number): Promise<string[]>;
@@ -168,7 +171,7 @@ export interface Repository {
   countListings(): Promise<number>;
   /** Seeding: inserts many ads at once (photos apart); answers their ids in order. */
   insertListings(listings: NewListing[]): Promise<number[]>;
-  insertPhotos(photos: Array<Omit<Photo, 'id'>>): Promise<void>;
+  insertPhotos(photos: NewPhoto[]): Promise<void>;
   /** Seeding: adds many favourites at once. */
   insertFavorites(rows: Array<{ customer_id: number; listing_id: number; created_at: number }>): Promise<void>;
 
@@ -181,14 +184,16 @@ export interface Repository {
   toggleFavorite(customerId: number, listingId: number, now: number): Promise<boolean>;
 
   // Photos
-  insertPhoto(photo: Omit<Photo, 'id'>): Promise<void>;
+  /** Stores a photo row: under a form key alone, or pending under the ad whose edit form sent it. */
+  insertPhoto(photo: NewPhoto): Promise<void>;
   photoByKey(key: string): Promise<Photo | undefined>;
-  /** How many photos are stored under the form key, or already belong to the ad when one is given. */
+  /** How many photos are stored under the form key, or belong to the ad when one is given (pending ones too). */
   countPhotos(formKey: string, listingId?: number): Promise<number>;
+  /** The ad's committed photos, in upload order. */
   listingPhotos(listingId: number): Promise<Photo[]>;
   /** Deletes the photo row; answers its file when no other photo uses it. */
   deletePhoto(id: number): Promise<string | undefined>;
-  /** Deletes photos never adopted by an ad and older than the time given; answers the files no longer used. */
+  /** Deletes photos never adopted by an ad or still pending, older than the time given; answers the files no longer used. */
   deleteStalePhotos(before: number): Promise<string[]>;
   /** The photo files rows name, a page at a time in order of name, after the name given. */
   photoFiles(after: string, limit: number): Promise<string[]>;

@@ -97,7 +97,7 @@ export interface PhotosTable {
   /** Base name of the stored files (its versions and thumbnail). */
   file: string;
   form_key: string;
-  /** Null until the ad posted under `form_key` adopts it. */
+  /** Null until the ad posted under `form_key` adopts it; an edit form's upload names its ad at once. */
   listing_id: number | null;
   created_at: number;
   /**
@@ -106,6 +106,8 @@ export interface PhotosTable {
    */
   width: number | null;
   height: number | null;
+  /** 1 for a photo of an edit form not yet saved: not shown with its ad until `api/update-post` commits it. */
+  pending: Generated<number>;
 }
 
 export interface FavoritesTable {
@@ -141,5 +143,6 @@ export type Customer = Selectable<CustomersTable>;
 export type NewListing = Insertable<ListingsTable>;
 export type Listing = Selectable<ListingsTable>;
 export type Photo = Selectable<PhotosTable>;
+export type NewPhoto = Omit<Insertable<PhotosTable>, 'id'>;
 export type Session = Selectable<SessionsTable>;
 export type Category = Selectable<CategoriesTable>;

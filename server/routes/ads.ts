@@ -170,7 +170,7 @@ export function adRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const form: AdForm = { ...request.body, image_form_key: '' };
       const checked = await checkAdForm(form, ctx.repo, await ctx.categoryIndex());
       if (!checked.ok) return formErrors(checked.errors);
-      // Photos uploaded under the ad's form key become its photos.
+      // The photos added in the edit form become the ad's photos with it.
       await ctx.repo.updateListing(ad.id, checked.ad.changes, Date.now());
       return ok({ listing_id: ad.id }, 'The ad has been updated.');
     },

@@ -111,6 +111,7 @@ export function imageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   async function storeUpload(request: FastifyRequest, file: Buffer, formKey: string, fields: Record<string, string>): Promise<Envelope> {
     const action = fields.action;
     const bound = await ctx.repo.listingByFormKey(formKey);
+    let pendingFor: number | null = null;
     if (action === 'create') {
       // A key that already names an ad is that ad's: only its edit form may add to it.
       if (bound) return refusal(FORBIDDEN, 'This photo key belongs to another ad.');
@@ -119,9 +120,11 @@ export function imageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const ad = id === undefined ? undefined : await ctx.repo.listing(id);
       if (!ad) return refusal(NOT_FOUND, 'This ad does not exist.');
       if (ad.form_key !== formKey) return refusal(FORBIDDEN, 'This photo key does not belong to that ad.');
+      pendingFor = ad.id;
     } else {
       return refusal(INVALID, 'The action must be "create" or "update".');
     }
+    // Pending photos count too: committed all at once, they must still fit.
     const held = await ctx.repo.countPhotos(formKey, bound?.id);
     if (held >= MAX_PHOTOS_PER_AD) return refusal(TOO_MANY, TOO_MANY_PHOTOS_TEXT);
 
@@ -134,7 +137,9 @@ export function imageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw err;
     }
     const key = randomKey();
-    await ctx.repo.insertPhoto({ key, ...stored, form_key: formKey, listing_id: null, created_at: Date.now() });
+    // An edit form's photo waits, pending, until the form is saved (api/update-post commits it).
+    const placing = pendingFor === null ? { listing_id: null } : { listing_id: pendingFor, pending: 1 };
+    await ctx.repo.insertPhoto({ key, ...stored, form_key: formKey, ...placing, created_at: Date.now() });
     return ok({ key, preview: previewUrl(ctx.photoBase(request), stored.file) });
   }
 

@@ -1,7 +1,7 @@
 // Many generated ads at once, for benchmarks.
 
 import type { ReferenceData, Repository } from '../db/repository';
-import type { NewListing, Photo } from '../db/schema';
+import type { NewListing, NewPhoto } from '../db/schema';
 import type { PhotoStore } from '../photos';
 import { hashPassword, newFormKey, newSecret, randomKey } from '../security';
 import { generateAd, leaves, seededRandom } from './catalogue';
@@ -65,7 +65,7 @@ export async function seedBulk(
       });
     }
     const ids = await repo.insertListings(listings);
-    const rows: Array<Omit<Photo, 'id'>> = [];
+    const rows: NewPhoto[] = [];
     ids.forEach((id, i) => {
       const files = photos.get(tops[i]) ?? [...photos.values()][0];
       const n = 1 + Math.floor(rng() * 2);

@@ -2,7 +2,7 @@
 // and some favourites.
 
 import type { ReferenceData, Repository } from '../db/repository';
-import type { NewListing, Photo } from '../db/schema';
+import type { NewListing, NewPhoto } from '../db/schema';
 import type { PhotoStore } from '../photos';
 import { cleanDescription } from '../html';
 import { hashPassword, newFormKey, randomKey } from '../security';
@@ -49,7 +49,7 @@ export async function seedDemo(repo: Repository, store: PhotoStore, ref: Referen
   }
   const listingIds = await repo.insertListings(listings);
 
-  const rows: Array<Omit<Photo, 'id'>> = [];
+  const rows: NewPhoto[] = [];
   listingIds.forEach((id, i) => {
     const files = photos.get(tops[i]) ?? [...photos.values()][0];
     const count = 1 + Math.floor(rng() * 3);

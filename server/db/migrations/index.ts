@@ -10,6 +10,7 @@ import * as coveringIndexes from './003-covering-indexes';
 import * as searchSpeed from './004-search-speed';
 import * as sessionsAndLimits from './005-sessions-and-limits';
 import * as photoSizes from './006-photo-sizes';
+import * as pendingPhotos from './007-pending-photos';
 
 type Step = (db: Kysely<unknown>, dialect: DialectName) => Promise<void>;
 
@@ -20,6 +21,7 @@ const STEPS: Record<string, Step> = {
   '004-search-speed': searchSpeed.up,
   '005-sessions-and-limits': sessionsAndLimits.up,
   '006-photo-sizes': photoSizes.up,
+  '007-pending-photos': pendingPhotos.up,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -38,8 +38,9 @@ export function listRows(db: Kysely<Database>, ids: PageIds) {
     .whereRef('l.id', '=', 'page.page_id')
     .select(['l.id', 'l.title', 'l.price', 'l.area', 'ci.name as city_name', 'ca.name as category_name'])
     .select((eb) => {
-      // The first photo of the ad, by the index of its photos (one short walk per column).
-      const first = () => eb.selectFrom('photos as p').whereRef('p.listing_id', '=', 'l.id').orderBy('p.id').limit(1);
+      // The first committed photo of the ad, by the index of its photos (one short walk per column).
+      const first = () =>
+        eb.selectFrom('photos as p').whereRef('p.listing_id', '=', 'l.id').where('p.pending', '=', 0).orderBy('p.id').limit(1);
       return [
         first().select('p.file').as('main_file'),
         first().select('p.width').as('main_width'),

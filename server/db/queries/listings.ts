@@ -1,5 +1,6 @@
 // Ads and their writes: posting (which adopts the photos uploaded under the
-// form key), changing, deleting, and the seed's bulk insert.
+// form key), changing (which commits the edit form's pending photos),
+// deleting, and the seed's bulk insert.
 
 import type { Kysely } from 'kysely';
 import type { DetailRow, ListingChanges } from '../repository';
@@ -54,6 +55,8 @@ export class ListingQueries {
         .returning('form_key')
         .executeTakeFirst();
       if (!row) return;
+      await trx.updateTable('photos').set({ pending: 0 }).where('listing_id', '=', id).where('pending', '=', 1).execute();
+      // Rows an edit form stored before photos could be pending wait under the key alone.
       await trx
         .updateTable('photos')
         .set({ listing_id: id })

@@ -1,8 +1,9 @@
 // Photo rows: uploaded under an ad form's key, adopted by the ad posted
-// under it, and the files they name.
+// under it (or pending under the ad whose edit form sent them, until it is
+// saved), and the files they name.
 
 import type { Kysely } from 'kysely';
-import type { Database, Photo } from '../schema';
+import type { Database, NewPhoto, Photo } from '../schema';
 import { chunks } from './common';
 
 /** Of the files given, those that no photo row names any more. */
@@ -20,12 +21,12 @@ export async function unusedFiles(db: Kysely<Database>, files: string[]): Promis
 export class PhotoQueries {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async insertPhoto(photo: Omit<Photo, 'id'>): Promise<void> {
+  async insertPhoto(photo: NewPhoto): Promise<void> {
     await this.db.insertInto('photos').values(photo).execute();
   }
 
   /** Seeding: inserts many photos at once. */
-  async insertPhotos(photos: Array<Omit<Photo, 'id'>>): Promise<void> {
+  async insertPhotos(photos: NewPhoto[]): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       for (const chunk of chunks(photos, 1000)) await trx.insertInto('photos').values(chunk).execute();
     });
@@ -45,7 +46,7 @@ export class PhotoQueries {
   }
 
   listingPhotos(listingId: number): Promise<Photo[]> {
-    return this.db.selectFrom('photos').selectAll().where('listing_id', '=', listingId).orderBy('id').execute();
+    return this.db.selectFrom('photos').selectAll().where('listing_id', '=', listingId).where('pending', '=', 0).orderBy('id').execute();
   }
 
   deletePhoto(id: number): Promise<string | undefined> {
@@ -61,7 +62,7 @@ export class PhotoQueries {
     return this.db.transaction().execute(async (trx) => {
       const rows = await trx
         .deleteFrom('photos')
-        .where('listing_id', 'is', null)
+        .where((eb) => eb.or([eb('listing_id', 'is', null), eb('pending', '=', 1)]))
         .where('created_at', '<', before)
         .returning('file')
         .execute();
