@@ -51,6 +51,8 @@ eachEngine((engine) => {
       const sellerPhotos = [(await view(app, first.id)).body.data.images[0], (await view(app, second.id)).body.data.images[0], waiting.body.data.preview];
       const keptPhoto: string = (await view(app, kept.id)).body.data.images[0];
       expect((await leftOf(place, seller.id, seller.email)).favourites).toBe(2);
+      // a search answered (and kept) before the deletion
+      expect((await get(app, '/api/search?offset=0&limit=20')).body.total_ads).toBe(3);
 
       const res = await deleteAccount(app, seller.token, PASSWORD);
       expect(res.headers['cache-control']).toBe('no-store');
