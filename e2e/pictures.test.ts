@@ -63,7 +63,7 @@ test.describe('at twice the density of a CSS pixel', () => {
     const photos = page.locator('.kv-card-photo img');
     await expect(photos).toHaveCount(2);
     await expect(photos.first()).toHaveAttribute('srcset', srcsetOf(a.listSet));
-    await expect(photos.first()).toHaveAttribute('sizes', '(min-width: 768px) calc(15vw - 14px), (max-width: 22em) calc(100vw - 26px), calc(50vw - 20px)');
+    await expect(photos.first()).toHaveAttribute('sizes', /^\(min-width: 768px\) calc\(15vw - 16px\), .*\(min-width: 20\.75em\) calc\(50vw - 20px\), calc\(100vw - 26px\)$/);
     await expect(photos.first()).toHaveAttribute('src', a.thumb);
     // A card's photo is about 175 px wide: 350 device pixels, the 400 px version.
     const shown = await photos.first().evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width);
@@ -120,6 +120,44 @@ test.describe('at twice the density of a CSS pixel', () => {
     await page.getByRole('button', { name: 'Next photo' }).click();
     await expect(shown).toHaveAttribute('src', `${server.url}logo.svg?old-p`);
   });
+});
+
+/** The width an img's `sizes` gives at the page's present size, in CSS pixels. */
+const sizesWidth = (img: Element) => {
+  const sizes = img.getAttribute('sizes') ?? '';
+  for (const entry of sizes.split(/,\s*/)) {
+    const m = /^(\(.*\))\s+(.+)$/.exec(entry);
+    if (m && !matchMedia(m[1]).matches) continue;
+    const probe = document.createElement('div');
+    probe.style.width = m ? m[2] : entry;
+    document.body.append(probe);
+    const width = probe.getBoundingClientRect().width;
+    probe.remove();
+    return width;
+  }
+  return -1;
+};
+
+test('the sizes tell the width each picture shows, on phones and tablets', async ({ page, server }) => {
+  const a = versions(server, 'a');
+  const rows = [1, 2, 3, 4, 5, 6, 7].map((id) => row(id, { mainImage: a.thumb, mainImageSet: a.listSet }));
+  server.on('search', { json: { statusCode: 200, data: rows, total_ads: 7 } });
+  server.on('view', { json: { statusCode: 200, data: { id: 7, title: 'Corolla', price: 10, images: [a.preview], image_sets: [a.detailSet] } } });
+  await openApp(page, server);
+  const measure = (selector: string) =>
+    page.locator(selector).first().evaluate((img, fn) => [img.getBoundingClientRect().width, new Function(`return (${fn})`)()(img)], sizesWidth.toString());
+  for (const width of [300, 360, 390, 520, 700, 1024]) {
+    await page.setViewportSize({ width, height: 844 });
+    const [shown, told] = await measure('.kv-card-photo img');
+    expect(Math.abs(shown - told), `card at ${width} px: shown ${shown}, sizes ${told}`).toBeLessThanOrEqual(4);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await goTo(page, '/view-post/7');
+  for (const width of [390, 700]) {
+    await page.setViewportSize({ width, height: 844 });
+    const [shown, told] = await measure('.view-main > .page-current swiper-slide img');
+    expect(Math.abs(shown - told), `slide at ${width} px: shown ${shown}, sizes ${told}`).toBeLessThanOrEqual(4);
+  }
 });
 
 test.describe('on a phone of three device pixels to the CSS pixel', () => {

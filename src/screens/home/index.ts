@@ -26,12 +26,19 @@ export function cardPath(ad: ListingSummary): string {
 export const FIRST_CARDS = 6;
 
 /**
- * How wide a card's photo shows (home.css): half the screen less the gaps
- * on a phone, the whole width less the gaps where one card fills a row, and
- * 15% of it on a tablet. The browser takes the narrowest version that fills
- * it at the screen's density.
+ * How wide a card's photo shows (home.css): as many columns of 10rem or
+ * more as fit beside the 0.75rem gaps (two on a phone, one when it is
+ * narrow), six of 15% on a tablet; less the gaps and the card's border.
+ * The browser takes the narrowest version that fills it at the screen's
+ * density.
  */
-export const CARD_PHOTO_SIZES = '(min-width: 768px) calc(15vw - 14px), (max-width: 22em) calc(100vw - 26px), calc(50vw - 20px)';
+export const CARD_PHOTO_SIZES = [
+  '(min-width: 768px) calc(15vw - 16px)',
+  '(min-width: 40.75em) calc(25vw - 17px)',
+  '(min-width: 30.75em) calc(33.3vw - 18px)',
+  '(min-width: 20.75em) calc(50vw - 20px)',
+  'calc(100vw - 26px)',
+].join(', ');
 
 export const homeScreen: ScreenModule = {
   component: (_props, { $h, $el, $f7, $onMounted, $onBeforeUnmount, $update }) => {
