@@ -101,7 +101,21 @@ const ROWS: Row[] = [
   },
   { name: 'not found', reach: (page) => goTo(page, '/no-such-screen/') },
   { name: 'categories, all', reach: (page) => goTo(page, '/categories/all') },
-  { name: 'categories, one level', reach: (page) => goTo(page, '/categories/33') },
+  {
+    name: 'categories, one level with its "All in" row',
+    reach: async (page) => {
+      await goTo(page, '/categories/33');
+      await expect(currentPage(page).getByRole('link', { name: 'All in Mobiles' })).toBeVisible();
+    },
+  },
+  {
+    name: 'categories, an empty category',
+    script: (s) => s.on('categories', { json: { statusCode: 200, data: [{ category_id: 7, name: 'Pets', children: [] }] } }),
+    reach: async (page) => {
+      await goTo(page, '/categories/7');
+      await expect(currentPage(page).getByText('No sub-categories yet', { exact: true })).toBeVisible();
+    },
+  },
   {
     name: 'posts listing with rows',
     script: (s) => s.on('search', { json: ROWS_ANSWER }),
@@ -124,14 +138,36 @@ const ROWS: Row[] = [
     },
   },
   {
-    name: 'search screen, nothing found',
-    script: (s) => s.on('search', { json: { statusCode: 404, data: [] } }),
+    name: 'search screen, nothing found with its hint',
+    script: (s) => s.on('search', { json: { statusCode: 200, data: [] } }),
     reach: async (page) => {
       await page.clock.install();
       await goTo(page, '/kv-search/');
       await currentPage(page).getByRole('searchbox', { name: 'Search' }).fill('zzz');
       await page.clock.runFor(2500);
-      await expect(currentPage(page).getByText('Nothing found', { exact: true })).toBeVisible();
+      await expect(currentPage(page).getByText('Try other words or fewer filters.', { exact: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'search screen, failure with Retry',
+    script: (s) => s.on('search', (r) => (r.query.some(([name]) => name === 'ListingSearch[searchPhrase]') ? { status: 503 } : { json: { statusCode: 200, data: [] } })),
+    reach: async (page) => {
+      await page.clock.install();
+      await goTo(page, '/kv-search/');
+      await currentPage(page).getByRole('searchbox', { name: 'Search' }).fill('zzz');
+      await page.clock.runFor(2500);
+      await expect(currentPage(page).getByRole('button', { name: 'Retry' })).toBeVisible();
+    },
+  },
+  {
+    name: 'search filter sheet, a minimum above the maximum',
+    reach: async (page) => {
+      await openFilters(page);
+      const sheet = page.getByRole('dialog', { name: 'Search filters' });
+      await sheet.getByRole('textbox', { name: 'Min Price' }).fill('10,000');
+      await sheet.getByRole('textbox', { name: 'Max Price' }).fill('5,000');
+      await sheet.getByRole('button', { name: 'Done' }).click();
+      await expect(sheet.getByText('The minimum price is above the maximum.', { exact: true })).toBeVisible();
     },
   },
   { name: 'search filter sheet', reach: openFilters },

@@ -52,6 +52,8 @@ const screen = (page: Page) => page.locator('.view-main > .page.page-current[dat
 const field = (page: Page) => screen(page).getByRole('searchbox', { name: 'Search' });
 const results = (page: Page) => screen(page).getByRole('list', { name: 'Search results' });
 const nothingFound = (page: Page) => screen(page).getByText('Nothing found', { exact: true });
+const failure = (page: Page) => screen(page).getByText('Something went wrong, please try again.', { exact: true });
+const retry = (page: Page) => screen(page).getByRole('button', { name: 'Retry' });
 const spinner = (page: Page) => screen(page).locator('[aria-label="Loading ads"]');
 const filters = (page: Page) => page.getByRole('dialog', { name: 'SEARCH FILTERS' });
 const backdrop = (page: Page) => screen(page).locator('.searchbar-backdrop');
@@ -186,7 +188,7 @@ test.describe('the search field and its one timer', () => {
     expect(searches(server).map((r) => r.query)).toEqual([nine()]);
   });
 
-  test('"Done" after the field was emptied searches the last phrase typed; typing restarts the one timer with 2000 ms', async ({ page, server }) => {
+  test('"Done" after the field was emptied searches without a phrase; typing restarts the one timer with 2000 ms', async ({ page, server }) => {
     await openSearch(page, server);
     await field(page).fill('sofa');
     await field(page).fill('');
@@ -212,7 +214,24 @@ test.describe('the search field and its one timer', () => {
     await openFilters(page);
     await filters(page).getByRole('button', { name: 'Done' }).click();
     await page.clock.runFor(500);
-    await expect.poll(() => searches(server).map((r) => r.query[2])).toEqual([[PHRASE, 'desk'], [PHRASE, 'desk'], [PHRASE, 'desk']]);
+    await expect.poll(() => searches(server).map((r) => r.query[2])).toEqual([[PHRASE, 'desk'], [PHRASE, 'desk'], [PHRASE, '']]);
+  });
+
+  test('enter in the field searches at once, with the text as it stands; the 2000 ms wait sends nothing more', async ({ page, server }) => {
+    answerSearches(server, () => found(ads(2), { total: 2 }));
+    await openSearch(page, server);
+    await pause(page);
+    await field(page).pressSequentially('bik');
+    await page.clock.runFor(500);
+    await field(page).press('e');
+    await field(page).press('Enter');
+    await expect.poll(() => fetchesSoFar(page)).toBe(1);
+    await expect(results(page).getByRole('listitem')).toHaveCount(2);
+    await expect(backdrop(page)).not.toHaveClass(/searchbar-backdrop-in/);
+    await expect(field(page)).toBeFocused();
+    await page.clock.runFor(10_000);
+    expect(await fetchesSoFar(page)).toBe(1);
+    expect(searches(server).map((r) => r.query)).toEqual([six('bike')]);
   });
 
   test('a search still waiting when the screen is left sends nothing, and the sheet goes with the screen', async ({ page, server }) => {
@@ -318,13 +337,13 @@ test.describe('results and paging', () => {
 });
 
 test.describe('what a first answer shows', () => {
-  const outcomes: Array<[string, Reply, { rows: boolean; nothing: boolean }]> = [
-    ['rows', found(ads(3), { total: 3 }), { rows: true, nothing: false }],
-    ['a 200 with no rows: neither rows nor "Nothing found"', found([], { total: 0 }), { rows: false, nothing: false }],
-    ['a refusal inside the envelope', { json: { statusCode: 422, message: 'bad price', data: ads(2) } }, { rows: false, nothing: true }],
-    ['an HTTP error', { status: 500, body: '{}' }, { rows: false, nothing: true }],
-    ['a body that is not JSON', { text: '<html>oops' }, { rows: false, nothing: true }],
-    ['a dropped connection', { drop: true }, { rows: false, nothing: true }],
+  const outcomes: Array<[string, Reply, { rows: boolean; nothing: boolean; failed: boolean }]> = [
+    ['rows', found(ads(3), { total: 3 }), { rows: true, nothing: false, failed: false }],
+    ['a 200 with no rows: "Nothing found" and what to change', found([], { total: 0 }), { rows: false, nothing: true, failed: false }],
+    ['a refusal inside the envelope: the failure, not "Nothing found"', { json: { statusCode: 422, message: 'bad price', data: ads(2) } }, { rows: false, nothing: false, failed: true }],
+    ['an HTTP error', { status: 500, body: '{}' }, { rows: false, nothing: false, failed: true }],
+    ['a body that is not JSON', { text: '<html>oops' }, { rows: false, nothing: false, failed: true }],
+    ['a dropped connection', { drop: true }, { rows: false, nothing: false, failed: true }],
   ];
   for (const [name, reply, expected] of outcomes) {
     test(`${name}`, async ({ page, server }) => {
@@ -332,17 +351,58 @@ test.describe('what a first answer shows', () => {
       await openSearch(page, server);
       await search(page, server, 'chair');
       await expect(spinner(page)).toBeHidden();
-      if (expected.nothing) await expect(nothingFound(page)).toBeVisible();
-      else await expect(nothingFound(page)).toBeHidden();
+      if (expected.nothing) {
+        await expect(nothingFound(page)).toBeVisible();
+        await expect(screen(page).getByText('Try other words or fewer filters.', { exact: true })).toBeVisible();
+      } else await expect(nothingFound(page)).toBeHidden();
+      if (expected.failed) {
+        await expect(failure(page)).toBeVisible();
+        await expect(retry(page)).toBeVisible();
+      } else await expect(failure(page)).toBeHidden();
       await expect(results(page)).toHaveCount(expected.rows ? 1 : 0);
       await expect(page.locator('.dialog')).toHaveCount(0);
     });
   }
 
+  test('Retry sends the failed search again, as it was, and shows its rows', async ({ page, server }) => {
+    answerSearches(server, () => ({ drop: true }));
+    await openSearch(page, server);
+    const sheet = await openFilters(page);
+    await sheet.getByRole('textbox', { name: 'Max Price' }).fill('9,000');
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await page.clock.runFor(500);
+    await search(page, server, 'lamp');
+    await expect(retry(page)).toBeVisible();
+    const failed = searches(server).at(-1)!.query;
+    expect(failed).toEqual(nine({ phrase: 'lamp', max: '9000' }));
+
+    answerSearches(server, () => found(ads(2), { total: 2 }));
+    await retry(page).click();
+    await expect(results(page).getByRole('listitem')).toHaveCount(2);
+    await expect(failure(page)).toBeHidden();
+    expect(searches(server).at(-1)!.query).toEqual(failed);
+  });
+
+  test('offline, a search ends in the failure with Retry at once, never in "Nothing found"', async ({ page, server }) => {
+    await openSearch(page, server);
+    await page.context().setOffline(true);
+    await field(page).fill('chair');
+    await page.clock.runFor(2000);
+    await expect(failure(page)).toBeVisible();
+    await expect(nothingFound(page)).toBeHidden();
+    await expect(spinner(page)).toBeHidden();
+    await page.context().setOffline(false);
+    answerSearches(server, () => found([]));
+    await retry(page).click();
+    await expect(nothingFound(page)).toBeVisible();
+    await expect(failure(page)).toBeHidden();
+  });
+
   test('"Nothing found" stays, with the spinner, while the next search runs, until its answer', async ({ page, server }) => {
     const second = hold();
     server.once('search', found([]));
-    server.once('search', { json: { statusCode: 404, data: [] } }, { held: second });
+    // The first is the home list's; the search finds nothing, then waits.
+    server.once('search', found([], { total: 0 }), { held: second });
     await openSearch(page, server);
     await search(page, server, 'nothing');
     await expect(nothingFound(page)).toBeVisible();
@@ -469,6 +529,42 @@ test.describe('the filter sheet', () => {
     await expect.poll(() => searches(server).map((r) => r.query)).toEqual([nine()]);
   });
 
+  test('a minimum above the maximum says so under the field and does not search; enter in a field is "Done"', async ({ page, server }) => {
+    await openSearch(page, server);
+    const sheet = await openFilters(page);
+    const min = sheet.getByRole('textbox', { name: 'Min Price' });
+    await min.fill('10,000');
+    await sheet.getByRole('textbox', { name: 'Max Price' }).fill('5,000');
+    await sheet.getByRole('textbox', { name: 'Max Price' }).press('Enter');
+    const message = sheet.getByText('The minimum price is above the maximum.', { exact: true });
+    await expect(message).toBeVisible();
+    await expect(min).toHaveAttribute('aria-invalid', 'true');
+    await page.clock.runFor(5000);
+    expect(searches(server)).toHaveLength(0);
+    await expect(sheet).toBeVisible();
+
+    await min.fill('1,000');
+    await min.press('Enter');
+    await expect(sheet).toBeHidden();
+    await page.clock.runFor(500);
+    await expect.poll(() => searches(server).map((r) => r.query)).toEqual([nine({ min: '1000', max: '5000' })]);
+  });
+
+  test('the closed sheet holds no Tab stop; open, Tab stays inside it', async ({ page, server }) => {
+    await openSearch(page, server);
+    const inSheet = () => page.evaluate(() => !!document.activeElement?.closest('.kv-search-filters'));
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await inSheet()).toBe(false);
+    }
+    await openFilters(page);
+    await expect.poll(inSheet).toBe(true);
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await inSheet()).toBe(true);
+    }
+  });
+
   test('after an areas failure no suggestions show', async ({ page, server }) => {
     server.on('areas', { status: 503 });
     await openSearch(page, server);
@@ -497,17 +593,28 @@ test.describe('text of any kind reaches the server whole', () => {
     await expect(page.locator('.dialog')).toHaveCount(0);
   });
 
-  test('area and prices as typed; a refused price gives "Nothing found"', async ({ page, server }) => {
-    answerSearches(server, (q) => (/^\d*$/.test(q.get('ListingSearch[minPrice]') ?? '') ? found([]) : { json: { statusCode: 422, message: 'minPrice must be a number' } }));
+  test('the area as typed; prices typed with grouping sent as plain numbers, a price that is none said under its field', async ({ page, server }) => {
+    answerSearches(server, () => found([]));
     await openSearch(page, server);
     const sheet = await openFilters(page);
     await sheet.getByRole('textbox', { name: 'Area' }).fill('Gul & #2 + "x"');
     await expect.poll(() => server.requestsTo('areas').map((r) => r.query)).toEqual([[['search', 'Gul & #2 + "x"']]]);
+    const max = sheet.getByRole('textbox', { name: 'Max Price' });
     await sheet.getByRole('textbox', { name: 'Min Price' }).fill('12,000');
-    await sheet.getByRole('textbox', { name: 'Max Price' }).fill('abc');
+    await max.fill('abc');
     await sheet.getByRole('button', { name: 'Done' }).click();
+    await expect(sheet.getByText('Type the price in digits, such as 10,000.', { exact: true })).toBeVisible();
+    await expect(max).toHaveAttribute('aria-invalid', 'true');
+    await expect(sheet).toBeVisible();
+    await page.clock.runFor(5000);
+    expect(searches(server)).toHaveLength(0);
+
+    await max.fill('1,50,000');
+    await expect(sheet.getByText('Type the price in digits, such as 10,000.', { exact: true })).toHaveCount(0);
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await expect(sheet).toBeHidden();
     await page.clock.runFor(500);
-    await expect.poll(() => searches(server).map((r) => r.query)).toEqual([nine({ min: '12,000', max: 'abc', area: 'Gul & #2 + "x"' })]);
+    await expect.poll(() => searches(server).map((r) => r.query)).toEqual([nine({ min: '12000', max: '150000', area: 'Gul & #2 + "x"' })]);
     await expect(nothingFound(page)).toBeVisible();
   });
 });

@@ -5,31 +5,23 @@
 // listing's virtual list.
 
 import type Framework7 from 'framework7';
-import { areas } from '../../api/endpoints/reference';
 import type { ApiRequest } from '../../api/request';
-import { getApp, escapeHtml, type ScreenModule } from '../kit';
+import { SOMETHING_WRONG } from '../../api/envelope';
+import { getApp, type ScreenModule } from '../kit';
 import { ListingView } from '../listing/listing-view';
-import { areaSuggestions, MAX_AREA_SUGGESTIONS, SearchSession, type FilterValues, type SearchView } from './search-session';
+import { FilterSheet, filterSheetMarkup } from './filter-sheet';
+import { SearchSession, type SearchView } from './search-session';
 import '../login/forms.css';
 import './search.css';
 
 /** Result rows are this high in the Material look. */
 export const SEARCH_ROW_HEIGHT = 103;
+/** Under "Nothing found": what the user can change. */
+export const NOTHING_FOUND_HINT = 'Try other words or fewer filters.';
 
-type Sheet = ReturnType<Framework7['sheet']['create']>;
 type Searchbar = ReturnType<Framework7['searchbar']['create']>;
-type Autocomplete = ReturnType<Framework7['autocomplete']['create']>;
 
 const spinnerMarkup = `<div class="preloader"><span class="preloader-inner"><svg viewBox="0 0 36 36"><circle cx="18" cy="18" r="16"></circle></svg></span></div>`;
-
-/** One area suggestion of the dropdown; names from the server stay text. */
-function renderAreaItem(item: { value?: unknown; text?: unknown; placeholder?: boolean }): string {
-  const label = escapeHtml(item.text);
-  if (item.placeholder) {
-    return `<li class="autocomplete-dropdown-placeholder"><label class="item-content"><div class="item-inner"><div class="item-title">${label}</div></div></label></li>`;
-  }
-  return `<li><label class="item-radio item-content" data-value="${escapeHtml(item.value)}"><div class="item-inner"><div class="item-title">${label}</div></div></label></li>`;
-}
 
 let instances = 0;
 
@@ -37,16 +29,12 @@ export const searchScreen: ScreenModule = {
   component: (_props, { $h, $el, $f7, $onMounted, $onBeforeUnmount }) => {
     const app = getApp();
     const uid = `kv-search-${(instances += 1)}`;
-    let alive = true;
     let results: ListingView | undefined;
     let resultsHost: HTMLElement | undefined;
     let searchbar: Searchbar | undefined;
-    let sheet: Sheet | undefined;
-    let autocomplete: Autocomplete | undefined;
+    let filters: FilterSheet | undefined;
     let lastText = '';
-    /** The area text of the newest `api/areas` request. */
-    let latestArea = '';
-    const els: Partial<Record<'root' | 'input' | 'scroll' | 'results' | 'spinner' | 'nothing' | 'sheet' | 'zone' | 'city' | 'area' | 'min' | 'max' | 'negotiable', HTMLElement>> = {};
+    const els: Partial<Record<'input' | 'scroll' | 'results' | 'spinner' | 'nothing' | 'failed', HTMLElement>> = {};
 
     /** Removes the rows and pager; the list's element and shadow root stay for the next search. */
     const discardResults = (): void => {
@@ -61,8 +49,9 @@ export const searchScreen: ScreenModule = {
       setSpinner: (shown) => {
         if (els.spinner) els.spinner.hidden = !shown;
       },
-      setNothingFound: (shown) => {
-        if (els.nothing) els.nothing.hidden = !shown;
+      setMessage: (message) => {
+        if (els.nothing) els.nothing.hidden = message !== 'nothing-found';
+        if (els.failed) els.failed.hidden = message !== 'failed';
       },
       showResults: (rows: unknown[], total: number | undefined, pageRequest: (offset: number) => ApiRequest) => {
         discardResults();
@@ -91,9 +80,14 @@ export const searchScreen: ScreenModule = {
     };
     const session = new SearchSession({ api: app.api, timers: app.timers, view });
 
+    const fieldValue = (): string => (els.input as HTMLInputElement | undefined)?.value ?? '';
+
+    /** The searchbar's backdrop goes once a search is asked for; the toolkit's type leaves the method out. */
+    const hideBackdrop = (): void => (searchbar as unknown as { backdropHide?: () => void } | undefined)?.backdropHide?.();
+
     /** Every change of the field's text, as typed (not trimmed). */
     const onText = (): void => {
-      const value = (els.input as HTMLInputElement | undefined)?.value ?? '';
+      const value = fieldValue();
       if (value === lastText) return;
       lastText = value;
       session.textChanged(value);
@@ -104,118 +98,53 @@ export const searchScreen: ScreenModule = {
       session.cleared();
     };
 
-    const openFilters = (e: Event): void => {
+    /** The keyboard's enter (or search key): the search starts now, not 2000 ms later. */
+    const onFieldKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Enter' || e.isComposing || e.repeat) return;
       e.preventDefault();
-      sheet?.open();
+      lastText = fieldValue();
+      session.submitted(lastText);
+      hideBackdrop();
     };
 
-    const cancelFilters = (e: Event): void => {
-      e.preventDefault();
-      sheet?.close();
-    };
-
-    const value = (el: HTMLElement | undefined): string => (el as HTMLInputElement | HTMLSelectElement | undefined)?.value ?? '';
-
-    /** `filterSearch`: the sheet's "Done". */
-    const filterSearch = (e: Event): void => {
-      e.preventDefault();
-      sheet?.close();
-      const values: FilterValues = {
-        minPrice: value(els.min),
-        maxPrice: value(els.max),
-        negotiable: (els.negotiable as HTMLInputElement | undefined)?.checked === true,
-        zoneId: value(els.zone),
-        cityId: value(els.city),
-        searchArea: value(els.area),
-      };
-      session.filterSearch(values);
-      // The toolkit's searchbar has the method; its type leaves it out.
-      (searchbar as unknown as { backdropHide?: () => void } | undefined)?.backdropHide?.();
-    };
-
-    const onZoneChosen = (): void => {
-      if (!alive || !els.city) return;
-      app.fillCityDropdown(els.city as HTMLSelectElement, value(els.zone));
-    };
-
-    // Only the buttons act: the keyboard's enter submits nothing.
+    // The keyboard's enter is handled on the field itself; the form is never submitted.
     const onSubmit = (e: Event) => e.preventDefault();
 
-    const areaSource = function (this: Autocomplete, _query: string, render: (items: string[]) => void): void {
-      const typed = value(els.area);
-      latestArea = typed;
-      // eslint-disable-next-line @typescript-eslint/no-this-alias
-      const ac = this;
-      if (typed === '') {
-        ac.preloaderHide();
-        render([]);
-        return;
-      }
-      ac.preloaderShow();
-      const show = (names: string[]): void => {
-        if (!alive) return;
-        // An older answer shows its suggestions but neither completes the
-        // field nor ends the busy indicator: the text has moved on since.
-        const current = typed === latestArea;
-        if (current) ac.preloaderHide();
-        ac.params.typeahead = current;
-        render(names);
-        ac.params.typeahead = true;
-      };
-      app.api.send(
-        areas(typed),
-        (answer) => show(areaSuggestions(answer, typed)),
-        () => show([]),
-      );
+    const openFilters = (e: Event): void => {
+      e.preventDefault();
+      filters?.open();
+    };
+
+    const onRetry = (e: Event): void => {
+      e.preventDefault();
+      session.retry();
+    };
+
+    /** `filterSearch`: "Done". A price range that is no range stays in the open sheet, said under its field. */
+    const filterSearch = (): void => {
+      if (!filters) return;
+      const prices = session.filterSearch(filters.values());
+      filters.showPrices(prices);
+      if (!prices.ok) return;
+      filters.close();
+      hideBackdrop();
     };
 
     $onMounted(() => {
       const root = $el.value?.[0] as HTMLElement | undefined;
       if (!root) return;
       const find = (selector: string) => root.querySelector<HTMLElement>(selector) ?? undefined;
-      els.root = root;
       els.input = find('.kv-searchbar input');
       els.scroll = find('.kv-search-content');
       els.results = find('.kv-search-results');
       els.spinner = find('.kv-search-spinner');
       els.nothing = find('.kv-search-nothing');
-      els.sheet = find('.kv-search-filters');
-      els.zone = find('select[name="zoneId"]');
-      els.city = find('select[name="cityId"]');
-      els.area = find('input[name="searchArea"]');
-      els.min = find('input[name="minPrice"]');
-      els.max = find('input[name="maxPrice"]');
-      els.negotiable = find('input[name="negotiable"]');
+      els.failed = find('.kv-search-failed');
 
-      // 1. The filter sheet and the area autocomplete.
-      if (els.sheet) {
-        sheet = $f7.sheet.create({
-          el: els.sheet,
-          backdrop: true,
-          push: true,
-          swipeToClose: true,
-          closeByBackdropClick: true,
-          closeOnEscape: true,
-        });
-      }
-      if (els.area) {
-        autocomplete = $f7.autocomplete.create({
-          inputEl: els.area,
-          openIn: 'dropdown',
-          typeahead: true,
-          limit: MAX_AREA_SUGGESTIONS,
-          preloader: true,
-          highlightMatches: false,
-          dropdownPlaceholderText: 'Type area',
-          renderItem: renderAreaItem,
-          source: areaSource,
-        });
-      }
-      // 2. The states now; the cities on each choice of a state.
-      if (els.zone) {
-        app.fillStateDropdown(els.zone as HTMLSelectElement);
-        els.zone.addEventListener('change', onZoneChosen);
-      }
+      // 1. The filter sheet, with the area suggestions; 2. the states now,
+      // the cities on each choice of a state.
+      const sheetEl = find('.kv-search-filters');
+      if (sheetEl) filters = new FilterSheet(sheetEl, { f7: $f7, api: app.api, app, onDone: filterSearch });
       // 3. The search field, with the keyboard focus.
       const form = find('.kv-searchbar');
       if (form && els.input) {
@@ -230,56 +159,25 @@ export const searchScreen: ScreenModule = {
         });
         els.input.addEventListener('input', onText);
         els.input.addEventListener('change', onText);
+        els.input.addEventListener('keydown', onFieldKey);
         els.input.focus({ preventScroll: true });
       }
     });
 
     $onBeforeUnmount(() => {
-      alive = false;
       // A search still waiting on its timer is dropped unsent.
       session.leave();
       discardResults();
-      els.zone?.removeEventListener('change', onZoneChosen);
       els.input?.removeEventListener('input', onText);
       els.input?.removeEventListener('change', onText);
-      autocomplete?.destroy();
-      autocomplete = undefined;
+      els.input?.removeEventListener('keydown', onFieldKey);
       searchbar?.destroy();
       searchbar = undefined;
-      if (sheet) {
-        if (sheet.opened) sheet.close(false);
-        sheet.destroy();
-        sheet = undefined;
-      }
-      els.sheet?.remove();
+      filters?.destroy();
+      filters = undefined;
     });
 
     const fieldId = (name: string) => `${uid}-${name}`;
-
-    const priceField = (name: string, label: string) => $h`
-      <li class="item-content item-input item-input-outline">
-        <div class="item-inner">
-          <label class="item-title item-floating-label" for=${fieldId(name)}>${label}</label>
-          <div class="item-input-wrap">
-            <input id=${fieldId(name)} type="text" inputmode="numeric" name=${name} autocomplete="off" />
-            <button type="button" class="input-clear-button" aria-label=${`Clear ${label}`}></button>
-          </div>
-        </div>
-      </li>
-    `;
-
-    const dropdown = (name: string, label: string) => $h`
-      <div class="item-content item-input item-input-outline kv-filter-half">
-        <div class="item-inner">
-          <label class="item-title item-label" for=${fieldId(name)}>${label}</label>
-          <div class="item-input-wrap input-dropdown-wrap">
-            <select id=${fieldId(name)} name=${name}>
-              <option value="" disabled selected>Select</option>
-            </select>
-          </div>
-        </div>
-      </div>
-    `;
 
     return () => $h`
       <div class="page" data-name="search">
@@ -307,47 +205,17 @@ export const searchScreen: ScreenModule = {
         <div class="searchbar-backdrop kv-search-backdrop"></div>
         <main class="page-content kv-search-content">
           <div class="kv-search-results"></div>
-          <div class="kv-nothing-found kv-search-nothing" hidden><i class="f7-icons" aria-hidden="true">search</i><span>Nothing found</span></div>
+          <div class="kv-nothing-found kv-search-nothing" hidden>
+            <i class="f7-icons" aria-hidden="true">search</i><span>Nothing found</span>
+            <p class="kv-empty-hint">${NOTHING_FOUND_HINT}</p>
+          </div>
+          <div class="kv-nothing-found kv-search-failed" hidden>
+            <i class="f7-icons" aria-hidden="true">exclamationmark_triangle</i><span class="kv-search-failed-text">${SOMETHING_WRONG}</span>
+            <button type="button" class="button button-fill button-round kv-empty-action" @click=${onRetry}>Retry</button>
+          </div>
           <div class="kv-listing-spinner kv-search-spinner" role="progressbar" aria-label="Loading ads" hidden innerHTML=${spinnerMarkup}></div>
         </main>
-        <div class="sheet-modal kv-search-filters" role="dialog" aria-modal="true" aria-labelledby=${fieldId('filters-title')}>
-          <div class="kv-filters-bar">
-            <h2 class="kv-filters-title" id=${fieldId('filters-title')}>SEARCH FILTERS</h2>
-            <div class="kv-filters-actions">
-              <button type="button" class="button" @click=${cancelFilters}>Cancel</button>
-              <button type="button" class="button" @click=${filterSearch}>Done</button>
-            </div>
-          </div>
-          <div class="sheet-modal-inner">
-            <div class="page-content kv-filters-content">
-              <form class="list kv-form no-hairlines-md" novalidate @submit=${onSubmit}>
-                <ul>
-                  <li class="kv-filter-pair">
-                    ${dropdown('zoneId', 'State')}
-                    ${dropdown('cityId', 'City')}
-                  </li>
-                  <li class="item-content item-input item-input-outline">
-                    <div class="item-inner">
-                      <label class="item-title item-floating-label" for=${fieldId('searchArea')}>Area</label>
-                      <div class="item-input-wrap">
-                        <input id=${fieldId('searchArea')} type="text" name="searchArea" placeholder="Area" autocomplete="off" />
-                      </div>
-                    </div>
-                  </li>
-                  ${priceField('minPrice', 'Min Price')}
-                  ${priceField('maxPrice', 'Max Price')}
-                  <li>
-                    <label class="item-checkbox item-content">
-                      <input type="checkbox" name="negotiable" />
-                      <i class="icon icon-checkbox" aria-hidden="true"></i>
-                      <div class="item-inner"><div class="item-title">Negotiable</div></div>
-                    </label>
-                  </li>
-                </ul>
-              </form>
-            </div>
-          </div>
-        </div>
+        ${filterSheetMarkup($h, fieldId)}
       </div>
     `;
   },

@@ -44,7 +44,7 @@ function setup() {
   const view: SearchView = {
     clearResults: () => events.push('clear'),
     setSpinner: (on) => events.push(on ? 'spinner on' : 'spinner off'),
-    setNothingFound: (on) => events.push(on ? 'nothing found' : 'found'),
+    setMessage: (message) => events.push(message === 'none' ? 'found' : message),
     showResults: (rows, total, pageRequest) => {
       events.push(`show ${rows.length}`);
       shown.push({ rows, total, next: pageRequest(15) });
@@ -82,20 +82,36 @@ describe('the search timer', () => {
   it.each([
     ['emptying the field', (s: SearchSession) => s.textChanged('')],
     ['the clear button', (s: SearchSession) => s.cleared()],
-  ])('%s cancels a pending search and hides the spinner', (_name, stop) => {
+  ])('%s cancels a pending search, hides the spinner and clears the phrase', (_name, stop) => {
     const t = setup();
     t.session.textChanged('car');
     stop(t.session);
     t.timers.advance(10_000);
     expect(t.api.sent).toHaveLength(0);
     expect(t.events.slice(-2)).toEqual(['clear', 'spinner off']);
+    expect(t.session.criteria().searchPhrase).toBe('');
   });
 
-  it('"Done" restarts the one timer with 500 ms and sends all nine pairs, empty ones included', () => {
+  it('the keyboard\'s enter searches at once with the text as it stands, and the pending timer goes', () => {
+    const t = setup();
+    t.session.textChanged('bik');
+    t.session.submitted('bike');
+    expect(t.queries()).toEqual([six('bike')]);
+    expect(t.timers.pending).toBe(0);
+    t.timers.advance(10_000);
+    expect(t.api.sent).toHaveLength(1);
+    expect(t.events.slice(-2)).toEqual(['clear', 'spinner on']);
+  });
+
+  it('"Done" restarts the one timer with 500 ms and sends all nine pairs, empty ones included, prices as plain numbers', () => {
     const t = setup();
     t.session.textChanged('sofa');
     t.timers.advance(1500);
-    t.session.filterSearch({ minPrice: '12,000', maxPrice: 'abc', negotiable: true, zoneId: '2', cityId: '', searchArea: 'Gul & #1+' });
+    expect(t.session.filterSearch({ minPrice: '12,000', maxPrice: '', negotiable: true, zoneId: '2', cityId: '', searchArea: 'Gul & #1+' })).toEqual({
+      ok: true,
+      minPrice: '12000',
+      maxPrice: '',
+    });
     expect(t.timers.pending).toBe(1);
     t.timers.advance(DONE_DELAY_MS - 1);
     expect(t.api.sent).toHaveLength(0);
@@ -105,8 +121,8 @@ describe('the search timer', () => {
         ['offset', '0'],
         ['limit', '15'],
         ['ListingSearch[searchPhrase]', 'sofa'],
-        ['ListingSearch[minPrice]', '12,000'],
-        ['ListingSearch[maxPrice]', 'abc'],
+        ['ListingSearch[minPrice]', '12000'],
+        ['ListingSearch[maxPrice]', ''],
         ['ListingSearch[negotiable]', '1'],
         ['ListingSearch[zoneId]', '2'],
         ['ListingSearch[cityId]', ''],
@@ -115,7 +131,19 @@ describe('the search timer', () => {
     ]);
   });
 
-  it('keeps the last non-empty phrase after the field is emptied, and the filters for later typing', () => {
+  it.each([
+    ['a minimum above the maximum', '10,000', '5,000', { minPrice: 'The minimum price is above the maximum.' }],
+    ['a price that is no number', '100', 'abc', { maxPrice: 'Type the price in digits, such as 10,000.' }],
+  ])('"Done" with %s says so, takes nothing and starts no search', (_name, minPrice, maxPrice, messages) => {
+    const t = setup();
+    t.session.textChanged('sofa');
+    expect(t.session.filterSearch({ ...noFilters, minPrice, maxPrice })).toEqual({ ok: false, ...messages });
+    // The pending typing search still runs, with the filters as they were.
+    t.timers.advance(TYPING_DELAY_MS);
+    expect(t.queries()).toEqual([six('sofa')]);
+  });
+
+  it('sends no phrase after the field is emptied, and keeps the filters for later typing', () => {
     const t = setup();
     t.session.textChanged('lamp');
     t.session.textChanged('');
@@ -124,7 +152,7 @@ describe('the search timer', () => {
     t.session.textChanged('desk');
     t.timers.advance(TYPING_DELAY_MS);
     expect(t.queries().map((q) => q.slice(2, 3).concat(q.slice(6)))).toEqual([
-      [['ListingSearch[searchPhrase]', 'lamp'], ['ListingSearch[zoneId]', ''], ['ListingSearch[cityId]', ''], ['ListingSearch[searchArea]', '']],
+      [['ListingSearch[searchPhrase]', ''], ['ListingSearch[zoneId]', ''], ['ListingSearch[cityId]', ''], ['ListingSearch[searchArea]', '']],
       [['ListingSearch[searchPhrase]', 'desk'], ['ListingSearch[zoneId]', ''], ['ListingSearch[cityId]', ''], ['ListingSearch[searchArea]', '']],
     ]);
   });
@@ -151,10 +179,10 @@ describe('loadFirstTime', () => {
   it.each<[string, unknown, string[], number, number | undefined]>([
     ['a page of rows', { statusCode: 200, data: rows(15), total: 20 }, ['spinner off', 'found', 'show 15'], 15, 20],
     ['a page without total', { statusCode: '200', data: rows(3) }, ['spinner off', 'found', 'show 3'], 3, undefined],
-    ['a 200 with no rows: neither rows nor "Nothing found"', { statusCode: 200, data: [] }, ['spinner off', 'found', 'show 0'], 0, undefined],
-    ['a 200 whose data is not a list', { statusCode: 200, data: { x: 1 } }, ['spinner off', 'found', 'show 0'], 0, undefined],
-    ['a refusal', { statusCode: 422, data: rows(2), total: 2 }, ['spinner off', 'nothing found', 'show 0'], 0, 0],
-    ['an answer that is not an object', 'oops', ['spinner off', 'nothing found', 'show 0'], 0, 0],
+    ['a 200 with no rows: "Nothing found"', { statusCode: 200, data: [] }, ['spinner off', 'nothing-found', 'show 0'], 0, undefined],
+    ['a 200 whose data is not a list', { statusCode: 200, data: { x: 1 } }, ['spinner off', 'nothing-found', 'show 0'], 0, undefined],
+    ['a refusal: the failure, not "Nothing found"', { statusCode: 422, data: rows(2), total: 2 }, ['spinner off', 'failed', 'show 0'], 0, 0],
+    ['an answer that is not an object', 'oops', ['spinner off', 'failed', 'show 0'], 0, 0],
   ])('%s', (_name, answer, events, count, total) => {
     const t = setup();
     t.session.loadFirstTime();
@@ -164,12 +192,38 @@ describe('loadFirstTime', () => {
     expect(t.shown[0].total).toBe(total);
   });
 
-  it('shows "Nothing found" on a transport failure, with no list', () => {
+  it('shows the failure on a transport failure, with no list; Retry sends the same search again', () => {
+    const t = setup();
+    t.session.textChanged('bike');
+    t.session.filterSearch({ ...noFilters, maxPrice: '9,000' });
+    t.timers.advance(DONE_DELAY_MS);
+    t.api.sent[0].fail();
+    expect(t.events.slice(-2)).toEqual(['spinner off', 'failed']);
+    expect(t.shown).toEqual([]);
+    t.session.retry();
+    expect(t.queries()[1]).toEqual(t.queries()[0]);
+    expect(t.events.slice(-3)).toEqual(['found', 'clear', 'spinner on']);
+    t.api.sent[1].answer({ statusCode: 200, data: rows(1) });
+    expect(t.events.slice(-3)).toEqual(['spinner off', 'found', 'show 1']);
+  });
+
+  it('a new search takes the failure away at once, while "Nothing found" stays until the answer', () => {
     const t = setup();
     t.session.loadFirstTime();
     t.api.sent[0].fail();
-    expect(t.events).toEqual(['spinner off', 'nothing found']);
-    expect(t.shown).toEqual([]);
+    t.session.textChanged('bike');
+    expect(t.events.slice(-3)).toEqual(['found', 'clear', 'spinner on']);
+    t.timers.advance(TYPING_DELAY_MS);
+    t.api.sent[1].answer({ statusCode: 200, data: [] });
+    t.session.textChanged('bikes');
+    expect(t.events.slice(-2)).toEqual(['clear', 'spinner on']);
+  });
+
+  it('Retry before any search sends nothing', () => {
+    const t = setup();
+    t.session.retry();
+    expect(t.api.sent).toHaveLength(0);
+    expect(t.events).toEqual([]);
   });
 
   it('later pages repeat the pairs of their first page, with the new offset', () => {
