@@ -216,6 +216,16 @@ const ROWS: Row[] = [
       await expect(currentTab(page).getByText('Please enter a title')).toBeVisible();
     },
   },
+  {
+    name: 'sell tab, contacts message',
+    user: true,
+    reach: async (page) => {
+      await openSell(page);
+      await currentTab(page).getByRole('checkbox', { name: 'Hide my phone number' }).check();
+      await currentTab(page).getByRole('checkbox', { name: 'Hide my e-mail address' }).click();
+      await expect(currentTab(page).getByRole('alert')).toHaveText('Keep your phone number or your e-mail address shown, so buyers can reach you.');
+    },
+  },
   { name: 'ad detail, visitor', reach: (page, server) => openAd(page, FULL_AD, server) },
   { name: 'ad detail, member with the heart', user: true, reach: (page, server) => openAd(page, FULL_AD, server) },
   { name: 'ad detail, owner', user: true, reach: (page, server) => openAd(page, { ...FULL_AD, customer_id: 12 }, server) },
@@ -262,6 +272,16 @@ const ROWS: Row[] = [
       await form.getByLabel('Price', { exact: true }).fill('cheap');
       await form.getByRole('button', { name: 'Save changes' }).click();
       await expect(form.getByText('Please enter the price in numbers')).toBeVisible();
+    },
+  },
+  {
+    name: 'edit form, discard confirmation',
+    user: true,
+    reach: async (page, server) => {
+      await openEdit(page, server);
+      await currentPage(page).getByLabel('Title', { exact: true }).fill('Toyota Corolla 2017');
+      await pressBack(page);
+      await expect(dialog(page)).toContainText('Discard your changes?');
     },
   },
   { name: 'login tab', reach: (page) => goTo(page, '/kv-login/') },

@@ -755,7 +755,7 @@ test.describe('the draft', () => {
     ['another tab', (page: Page) => tabButton(page, 'My Ads').click()],
     ['the back key', (page: Page) => pressBack(page)],
   ] as const) {
-    test(`leaving the form by ${how} keeps it, and the Sell tab reopens it`, async ({ page, server }) => {
+    test(`leaving the form by ${how} keeps it, also across a restart, and the Sell tab reopens it`, async ({ page, server }) => {
       storeUploads(server);
       const form = await openSell(page, server);
       await form.getByLabel('Title').fill('Half written');
@@ -765,6 +765,10 @@ test.describe('the draft', () => {
       await leave(page);
       await expect(currentTab(page)).not.toHaveAttribute('data-name', 'add-post');
       await expect(dialog(page)).toHaveCount(0);
+      // A fresh launch opens at home, not on the form the seller had left.
+      await expect.poll(async () => (await readStoreItem(page, 'ad_form_draft')).text).toContain('"left":true');
+      await page.goto(server.url);
+      await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
       await tabButton(page, 'Sell').click();
       const again = currentTab(page);
       await expect(again).toHaveAttribute('data-name', 'add-post');
@@ -896,4 +900,84 @@ referenceTest('on the reference server: post with two photos, find it, edit its 
   await dialog(page).getByText('OK', { exact: true }).click();
   await expect(currentTab(page)).toHaveAttribute('data-name', 'my-ads');
   await expect(currentTab(page).getByRole('link').filter({ hasText: title })).toHaveCount(0);
+});
+
+referenceTest('on the reference server: a draft survives a change of tab; an abandoned edit keeps all 4 photos, a saved one removes the deleted one', async ({ page, reference }) => {
+  referenceTest.slow();
+  const title = `Draft phone ${Date.now()}`;
+  await page.goto(reference.url);
+  await tabButton(page, 'Sell').click();
+  await signIn(page, 'seller@kivora.test', 'kivora-demo');
+  const form = currentTab(page);
+  await expect(form).toHaveAttribute('data-name', 'add-post');
+  await chooseCategory(page, form, ['Mobiles', 'Mobile Phones']);
+  await form.getByLabel('Title').fill(title);
+  await form.getByLabel('Price').fill('12,500');
+  await form.getByLabel('State').selectOption({ label: 'Punjab' });
+  await expect(form.getByLabel('City').locator('option', { hasText: 'Lahore' })).toHaveCount(1);
+  await form.getByLabel('City').selectOption({ label: 'Lahore' });
+  await form.locator('.text-editor-content').click();
+  await page.keyboard.type('Four photos of it.');
+  await openGallery(page, form);
+  await picker(page).setInputFiles(
+    await Promise.all(
+      ['#aa3322', '#2233aa', '#22aa33', '#aaaa22'].map(async (background, i) => ({
+        name: `photo-${i}.png`,
+        mimeType: 'image/png',
+        buffer: await sharp({ create: { width: 64, height: 48, channels: 3, background } }).png().toBuffer(),
+      })),
+    ),
+  );
+  await expect(thumbs(page).locator('img')).toHaveCount(4);
+  await closeGallery(page);
+
+  // Another tab, and back: the draft is there.
+  await tabButton(page, 'My Ads').click();
+  await expect(currentTab(page)).toHaveAttribute('data-name', 'my-ads');
+  await tabButton(page, 'Sell').click();
+  const again = currentTab(page);
+  await expect(again).toHaveAttribute('data-name', 'add-post');
+  await expect(again.getByText('Draft restored')).toBeVisible();
+  await expect(again.getByLabel('Title')).toHaveValue(title);
+  await expect(again.locator('.text-editor-content')).toHaveText('Four photos of it.');
+  await expect(thumbs(page)).toHaveCount(4);
+  await again.getByRole('button', { name: 'Post ad' }).click();
+  await expect(page.locator('.notification.modal-in')).toContainText('Your ad was successfully created and will be active soon');
+  await currentTab(page).getByRole('link').filter({ hasText: title }).click();
+  const ad = currentPage(page);
+  await expect(ad.getByText('Rs 12,500')).toBeVisible();
+  const id = (await paths(page)).current.split('/').pop() ?? '';
+  const photosOnServer = async (): Promise<number> => {
+    const answer = await (await page.request.get(`${reference.url}api/view?listing_id=${id}`)).json();
+    return (answer.data.images as unknown[]).length;
+  };
+  expect(await photosOnServer()).toBe(4);
+
+  const editAndDeleteOne = async (): Promise<Locator> => {
+    await currentPage(page).locator('.navbar').getByRole('link', { name: 'Edit', exact: true }).click();
+    const edit = currentPage(page);
+    await expect(edit).toHaveAttribute('data-name', 'edit-post');
+    await openGallery(page, edit);
+    await expect(thumbs(page).locator('img')).toHaveCount(4);
+    await gallerySheet(page).getByRole('button', { name: 'Delete photo 1' }).click();
+    await dialog(page).getByText('OK', { exact: true }).click();
+    await expect(thumbs(page)).toHaveCount(3);
+    await closeGallery(page);
+    return edit;
+  };
+
+  // Abandoned: the ad keeps its 4 photos.
+  const edit = await editAndDeleteOne();
+  await edit.locator('.navbar').getByRole('link', { name: 'Back' }).click();
+  await expect(dialog(page)).toContainText('Discard your changes?');
+  await dialog(page).getByText('OK', { exact: true }).click();
+  await expect(currentPage(page)).toHaveAttribute('data-name', 'view-post');
+  expect(await photosOnServer()).toBe(4);
+
+  // Saved: 3.
+  const second = await editAndDeleteOne();
+  await second.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.locator('.notification.modal-in')).toContainText('The information was updated successfully.');
+  await expect(currentTab(page)).toHaveAttribute('data-name', 'my-ads');
+  await expect.poll(photosOnServer).toBe(3);
 });

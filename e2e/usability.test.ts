@@ -288,6 +288,61 @@ test.describe('the keyboard', () => {
     await expect(opener).toBeFocused();
   });
 
+  test('the ad form from the keyboard alone: the category field opens its sheet, its items are chosen by keys, and Enter sends from a one-line field only', async ({ page, server }) => {
+    await openApp(page, server, { user: SIGNED_IN_USER });
+    await goTo(page, '/kv-add-post/');
+    const form = currentTab(page);
+    const field = form.getByRole('combobox', { name: 'Category' });
+    await expect(field).toHaveAttribute('aria-haspopup', 'dialog');
+    const sheet = page.getByRole('dialog', { name: 'Choose a category' });
+    for (const key of ['Enter', 'Space', 'ArrowDown']) {
+      await field.focus();
+      await page.keyboard.press(key);
+      await expect(sheet.getByRole('heading', { name: 'Choose a category' })).toBeFocused();
+      await expect(field).toHaveAttribute('aria-expanded', 'true');
+      if (key === 'ArrowDown') break;
+      await sheet.getByRole('button', { name: 'Cancel' }).focus();
+      await page.keyboard.press('Enter');
+      await expect(sheet).toBeHidden();
+      await expect(field).toBeFocused();
+      await expect(field).toHaveAttribute('aria-expanded', 'false');
+    }
+    // Tab stops on what is in sight only: the groups, then a group's members once it is open.
+    const tabTo = async (name: string): Promise<string[]> => {
+      const passed: string[] = [];
+      for (let i = 0; i < 8 && (await focusedText(page)) !== name; i += 1) {
+        await page.keyboard.press('Tab');
+        passed.push(await focusedText(page));
+      }
+      return passed;
+    };
+    expect(await tabTo('Mobiles')).toEqual(['Mobiles']);
+    await page.keyboard.press('Enter');
+    await expect(sheet.getByRole('button', { name: 'Mobiles', exact: true })).toHaveAttribute('aria-expanded', 'true');
+    expect(await tabTo('Accessories')).toEqual(['Mobile Phones', 'Accessories']);
+    await page.keyboard.press('Space');
+    await expect(sheet.getByRole('button', { name: 'Accessories', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    expect(await tabTo('Choose')).toEqual(['Vehicles', 'Jobs', 'Cancel', 'Choose']);
+    await page.keyboard.press('Enter');
+    await expect(sheet).toBeHidden();
+    await expect(field).toHaveValue('Accessories');
+    await expect(field).toBeFocused();
+
+    // Enter in the description is a new line; in the title it sends the form, which wants a photo first.
+    await form.locator('.text-editor-content').click();
+    await page.keyboard.type('Boxed');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('With charger');
+    await expect(alertDialog(page)).toHaveCount(0);
+    expect(await form.locator('.text-editor-content').innerText()).toMatch(/^Boxed\n+With charger$/);
+    await form.getByLabel('Title', { exact: true }).fill('Phone case');
+    await form.getByLabel('Title', { exact: true }).press('Enter');
+    await expect(alertDialog(page)).toContainText('Please add atleast one photo');
+    await page.keyboard.press('Enter');
+    await expect(alertDialog(page)).toHaveCount(0);
+    await expect(form.getByLabel('Title', { exact: true })).toBeFocused();
+  });
+
   test('every control shows a focus ring of 3 px', async ({ page, server }) => {
     await openApp(page, server);
     await page.keyboard.press('Tab');

@@ -146,6 +146,10 @@ describe('a new ad and an edit side by side', () => {
     expect(storedDraft(a, { mode: 'update', listingId: '8' })).toBeUndefined();
     resumeDraft(a);
     expect(a.navigations).toEqual(['/edit-post/7']);
+    // A form the seller had left for another screen waits for them: a restart does not reopen it.
+    const left = app({ customer_id: 12 }, [EDIT, { ...DRAFT, left: true }]);
+    expect(resumeDraft(left)).toBeUndefined();
+    expect(storedDraft(left, { mode: 'create' })?.left).toBe(true);
 
     // Another edit takes the edit's place; the new ad's draft stays.
     const other = new DraftWriter(a, timers, { mode: 'update', listingId: '8' });

@@ -45,6 +45,8 @@ export interface Draft {
   photos: DraftPhoto[];
   /** An edit's photos marked for removal when it is saved, by image id. */
   removed?: string[];
+  /** The seller went elsewhere in the app: the form waits for them to come back, and a restart does not reopen it. */
+  left?: boolean;
 }
 
 type DraftApp = Pick<AppContext, 'data' | 'loadData' | 'saveData' | 'deleteData'>;
@@ -96,6 +98,7 @@ export function readDraft(value: unknown): Draft | undefined {
     },
     photos,
     removed: Array.isArray(value.removed) ? value.removed.filter((id): id is string => typeof id === 'string' && id !== '') : [],
+    ...(value.left === true ? { left: true } : {}),
   };
 }
 
@@ -145,10 +148,14 @@ export function draftPath(target: DraftTarget): string {
   return target.mode === 'create' ? '/kv-add-post/' : `/edit-post/${encodeURIComponent(target.listingId)}`;
 }
 
-/** At start-up: reopens the form of the signed-in user's draft, if any; answers the path it opened. */
+/**
+ * At start-up: reopens the form the app was stopped on, if its draft is
+ * there (not one the seller had left for another screen); answers the path
+ * it opened.
+ */
 export function resumeDraft(app: DraftApp & Pick<AppContext, 'nav'>): string | undefined {
   const draft = storedDraft(app);
-  if (!draft) return undefined;
+  if (!draft || draft.left) return undefined;
   const path = draftPath(draft.target);
   app.nav.navigate(path);
   return path;

@@ -15,7 +15,7 @@ import { isSuccess } from '../../api/envelope';
 import { CATEGORY_TOAST_MS, CITY_DELAY_MS, DELETE_LOST, DISCARD_CHANGES, DRAFT_RESTORED, NEED_PHOTO, removePhotos, submitAd } from './ad-form';
 import { CategorySheet } from './category-sheet';
 import { DescriptionEditor } from './description-editor';
-import { DraftWriter, ownerOf, storedDraft, type DraftFields, type DraftPhoto } from './draft';
+import { DraftWriter, ownerOf, storedDraft, type Draft, type DraftFields, type DraftPhoto } from './draft';
 import {
   CONTACT_NEEDED,
   FIELD_RULES,
@@ -101,10 +101,13 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
       description: editor?.html() ?? '',
     });
 
-    const snapshot = (owner: string) => () => {
-      if (alive) lastFields = fields();
-      return { v: 1 as const, owner, target, formKey, fields: lastFields, photos: photos.all(), removed: photos.markedIds() };
-    };
+    const snapshot =
+      (owner: string, left = false) =>
+      (): Draft => {
+        if (alive) lastFields = fields();
+        const draft: Draft = { v: 1, owner, target, formKey, fields: lastFields, photos: photos.all(), removed: photos.markedIds() };
+        return left ? { ...draft, left: true } : draft;
+      };
 
     const changed = (): void => {
       const owner = ownerOf(app);
@@ -138,7 +141,7 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
         writer.drop();
         return;
       }
-      writer.schedule(snapshot(owner));
+      writer.schedule(snapshot(owner, true));
       writer.flush();
     };
 
@@ -151,7 +154,7 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
       const owner = ownerOf(app);
       if (writer.dropped || owner === '') return;
       photos.add(photo);
-      writer.schedule(snapshot(owner));
+      writer.schedule(snapshot(owner, true));
       writer.flush();
     };
 
@@ -444,6 +447,8 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
         if (!splash.fadeStarted()) app.timers.setTimeout(() => splash.fadeOut(), SPLASH_DELAY_MS);
         q<HTMLElement>('.kv-draft-banner')?.removeAttribute('hidden');
         app.ui.toast(DRAFT_RESTORED, CATEGORY_TOAST_MS);
+        // Shown again: a restart now reopens it.
+        if (draft.left) changed();
       }
     });
 
