@@ -827,35 +827,43 @@ test('both sheets push the screen behind over a backdrop, and the gallery sheet 
   await expect(gallerySheet(page).getByLabel('Take a photo')).toHaveAttribute('capture', 'environment');
 });
 
-referenceTest('on the reference server: post with two photos, find it, edit its price and a photo, delete it', async ({ page, reference }) => {
-  const title = `Flow phone ${Date.now()}`;
-  await page.goto(reference.url);
+/** On the reference server: signs the seller in from the Sell tab and fills the form, a photo of each colour included. */
+async function writeOnReference(
+  page: Page,
+  url: string,
+  ad: { title: string; price: string; description: string; colours: string[] },
+): Promise<Locator> {
+  await page.goto(url);
   await tabButton(page, 'Sell').click();
   await signIn(page, 'seller@kivora.test', 'kivora-demo');
   const form = currentTab(page);
   await expect(form).toHaveAttribute('data-name', 'add-post');
-
   await chooseCategory(page, form, ['Mobiles', 'Mobile Phones']);
-  await form.getByLabel('Title').fill(title);
-  await form.getByLabel('Price').fill('12345');
+  await form.getByLabel('Title').fill(ad.title);
+  await form.getByLabel('Price').fill(ad.price);
   await form.getByLabel('State').selectOption({ label: 'Punjab' });
   await expect(form.getByLabel('City').locator('option', { hasText: 'Lahore' })).toHaveCount(1);
   await form.getByLabel('City').selectOption({ label: 'Lahore' });
   await form.locator('.text-editor-content').click();
-  await page.keyboard.type('Boxed, with charger.');
+  await page.keyboard.type(ad.description);
   await openGallery(page, form);
-  const colours = ['#aa3322', '#2233aa'];
   await picker(page).setInputFiles(
     await Promise.all(
-      colours.map(async (background, i) => ({
-        name: `phone-${i}.png`,
+      ad.colours.map(async (background, i) => ({
+        name: `photo-${i}.png`,
         mimeType: 'image/png',
         buffer: await sharp({ create: { width: 64, height: 48, channels: 3, background } }).png().toBuffer(),
       })),
     ),
   );
-  await expect(thumbs(page).locator('img')).toHaveCount(2);
+  await expect(thumbs(page).locator('img')).toHaveCount(ad.colours.length);
   await closeGallery(page);
+  return form;
+}
+
+referenceTest('on the reference server: post with two photos, find it, edit its price and a photo, delete it', async ({ page, reference }) => {
+  const title = `Flow phone ${Date.now()}`;
+  const form = await writeOnReference(page, reference.url, { title, price: '12345', description: 'Boxed, with charger.', colours: ['#aa3322', '#2233aa'] });
   await form.getByRole('button', { name: 'Post ad' }).click();
   await expect(page.locator('.notification.modal-in')).toContainText('Your ad was successfully created and will be active soon');
 
@@ -905,31 +913,7 @@ referenceTest('on the reference server: post with two photos, find it, edit its 
 referenceTest('on the reference server: a draft survives a change of tab; an abandoned edit keeps all 4 photos, a saved one removes the deleted one', async ({ page, reference }) => {
   referenceTest.slow();
   const title = `Draft phone ${Date.now()}`;
-  await page.goto(reference.url);
-  await tabButton(page, 'Sell').click();
-  await signIn(page, 'seller@kivora.test', 'kivora-demo');
-  const form = currentTab(page);
-  await expect(form).toHaveAttribute('data-name', 'add-post');
-  await chooseCategory(page, form, ['Mobiles', 'Mobile Phones']);
-  await form.getByLabel('Title').fill(title);
-  await form.getByLabel('Price').fill('12,500');
-  await form.getByLabel('State').selectOption({ label: 'Punjab' });
-  await expect(form.getByLabel('City').locator('option', { hasText: 'Lahore' })).toHaveCount(1);
-  await form.getByLabel('City').selectOption({ label: 'Lahore' });
-  await form.locator('.text-editor-content').click();
-  await page.keyboard.type('Four photos of it.');
-  await openGallery(page, form);
-  await picker(page).setInputFiles(
-    await Promise.all(
-      ['#aa3322', '#2233aa', '#22aa33', '#aaaa22'].map(async (background, i) => ({
-        name: `photo-${i}.png`,
-        mimeType: 'image/png',
-        buffer: await sharp({ create: { width: 64, height: 48, channels: 3, background } }).png().toBuffer(),
-      })),
-    ),
-  );
-  await expect(thumbs(page).locator('img')).toHaveCount(4);
-  await closeGallery(page);
+  await writeOnReference(page, reference.url, { title, price: '12,500', description: 'Four photos of it.', colours: ['#aa3322', '#2233aa', '#22aa33', '#aaaa22'] });
 
   // Another tab, and back: the draft is there.
   await tabButton(page, 'My Ads').click();
