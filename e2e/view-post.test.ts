@@ -151,6 +151,22 @@ test.describe('fields', () => {
     await expect(notice).toHaveCount(0);
   });
 
+  test('offline before the ad screen\'s code came: the connectivity notice, and its reload opens the ad once it can', async ({ page, server }) => {
+    let cut = true;
+    await page.route('**/assets/view-post-*.js', (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
+    server.on('view', { json: { statusCode: 200, data: AD } });
+    await openApp(page, server);
+    await goTo(page, '/view-post/7');
+    const notice = page.locator('.notification.modal-in');
+    await expect(notice).toContainText('Connectivity issue!');
+    expect(server.requestsTo('view')).toHaveLength(0);
+    await expect(currentPage(page)).toHaveClass(/kv-tabs-page/);
+
+    cut = false;
+    await notice.getByRole('link', { name: 'reload' }).click();
+    await expect(currentPage(page).getByRole('heading', { name: 'Toyota Corolla 2016' })).toBeVisible();
+  });
+
   test('a dropped api/view connection ends in the connectivity notice and leaves the user where they were', async ({ page, server }) => {
     server.on('view', { drop: true });
     await openApp(page, server);

@@ -53,18 +53,21 @@ describe('lazyScreen', () => {
     expect(loader).toHaveBeenCalledTimes(2);
   });
 
-  it('a load that fails refuses the navigation, and the next visit tries again', async () => {
+  it('a load that fails refuses the navigation and tells its target, and the next visit tries again', async () => {
     const prerequisite = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined);
     setLazyScreenPrerequisite(prerequisite);
-    const screen = lazyScreen(() => Promise.resolve({ component: () => () => '' } as unknown as ScreenModule));
+    const told: LoaderTarget[] = [];
+    const screen = lazyScreen(() => Promise.resolve({ component: () => () => '' } as unknown as ScreenModule), { unreachable: (to) => told.push(to) });
     const a = outcome();
     screen.loader?.(target, a);
     await flush();
     expect(a).toMatchObject({ resolved: [], rejected: 1 });
+    expect(told).toEqual([target]);
     const b = outcome();
     screen.loader?.(target, b);
     await flush();
     expect(b).toMatchObject({ resolved: [null], rejected: 0 });
+    expect(told).toHaveLength(1);
   });
 
   it('preloads the lazy screens of a registry one after another, each when scheduled', async () => {

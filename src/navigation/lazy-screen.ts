@@ -5,7 +5,7 @@
 // exactly like one bundled with the app: a screen without a loader opens at
 // once, and its own loader runs on every visit.
 
-import type { ScreenModule } from './types';
+import type { LoaderTarget, ScreenModule } from './types';
 
 export interface LazyScreenModule extends ScreenModule {
   /** Loads the screen's code now (and what it needs first), without opening it. */
@@ -19,8 +19,16 @@ export function setLazyScreenPrerequisite(load: () => Promise<void>): void {
   prerequisite = load;
 }
 
+export interface LazyScreenOptions {
+  /**
+   * Told when the screen's code cannot be had (offline before it came): the
+   * navigation to `to` is refused all the same, and this says so.
+   */
+  unreachable?: (to: LoaderTarget) => void;
+}
+
 /** `load` gives the screen module; a failed load is tried again on the next visit. */
-export function lazyScreen(load: () => Promise<ScreenModule>): LazyScreenModule {
+export function lazyScreen(load: () => Promise<ScreenModule>, options: LazyScreenOptions = {}): LazyScreenModule {
   let module: ScreenModule | undefined;
   let pending: Promise<ScreenModule> | undefined;
   const get = (): Promise<ScreenModule> => {
@@ -51,8 +59,11 @@ export function lazyScreen(load: () => Promise<ScreenModule>): LazyScreenModule 
         return;
       }
       // Not reachable (offline before the code came, or a deploy removed it):
-      // the navigation is refused and the user stays where they are.
-      get().then(run, () => outcome.reject());
+      // the navigation is refused and the user stays where they are, told so.
+      get().then(run, () => {
+        outcome.reject();
+        options.unreachable?.(to);
+      });
     },
     preload: () => get().then(() => undefined),
   };

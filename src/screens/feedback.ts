@@ -1,6 +1,7 @@
 // Feedback shared by screens: the connectivity notice that ends a request
 // the user is waiting for when the connection fails.
 
+import type { AppContext } from '../core/app-types';
 import type { NotificationOptions } from '../platform/interfaces';
 
 export const CONNECTIVITY_TITLE = 'Connectivity issue!';
@@ -15,4 +16,14 @@ export function connectivityNotice(onReload: () => void): NotificationOptions {
     closeButton: true,
     link: { label: CONNECTIVITY_LINK, onTap: onReload },
   };
+}
+
+/** Tells that the screen at `path` could not be opened; the notice's "reload" closes it and opens `path` again. */
+export function tellScreenUnreachable(app: Pick<AppContext, 'ui' | 'nav'>, path: string): void {
+  app.ui.notification(
+    connectivityNotice(() => {
+      app.ui.closeNotification();
+      app.nav.navigate(path);
+    }),
+  );
 }

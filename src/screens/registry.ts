@@ -1,23 +1,29 @@
 // Which screen module each route leads to. The home tab is part of the first
 // bundle; every other screen is fetched when first needed (or prefetched when
 // the browser is idle after the home tab's first cards): add a screen here as
-// `lazyScreen(() => import('./folder').then((m) => m.someScreen))`.
+// `lazy(() => import('./folder').then((m) => m.someScreen))`. A screen whose
+// code cannot be had (offline before it came) says so in the connectivity
+// notice, whose reload tries again.
 
-import type { ScreenRegistry } from '../navigation/types';
-import { lazyScreen } from '../navigation/lazy-screen';
+import type { ScreenModule, ScreenRegistry } from '../navigation/types';
+import { lazyScreen, type LazyScreenModule } from '../navigation/lazy-screen';
+import { tellScreenUnreachable } from './feedback';
 import { homeScreen } from './home';
+
+const lazy = (load: () => Promise<ScreenModule>): LazyScreenModule =>
+  lazyScreen(load, { unreachable: (to) => tellScreenUnreachable(to.app, to.path) });
 
 export const screens: ScreenRegistry = {
   home: homeScreen,
-  account: lazyScreen(() => import('./account').then((m) => m.accountScreen)),
-  'add-post': lazyScreen(() => import('./add-post').then((m) => m.addPostScreen)),
-  login: lazyScreen(() => import('./login').then((m) => m.loginScreen)),
-  'my-ads': lazyScreen(() => import('./posts_listing').then((m) => m.myAdsScreen)),
-  'fav-ads': lazyScreen(() => import('./fav_listing').then((m) => m.favListingScreen)),
-  signup: lazyScreen(() => import('./signup').then((m) => m.signupScreen)),
-  'view-post': lazyScreen(() => import('./view-post').then((m) => m.viewPostScreen)),
-  'edit-post': lazyScreen(() => import('./edit-post').then((m) => m.editPostScreen)),
-  categories: lazyScreen(() => import('./categories').then((m) => m.categoriesScreen)),
-  posts_listing: lazyScreen(() => import('./posts_listing').then((m) => m.postsListingScreen)),
-  search: lazyScreen(() => import('./search').then((m) => m.searchScreen)),
+  account: lazy(() => import('./account').then((m) => m.accountScreen)),
+  'add-post': lazy(() => import('./add-post').then((m) => m.addPostScreen)),
+  login: lazy(() => import('./login').then((m) => m.loginScreen)),
+  'my-ads': lazy(() => import('./posts_listing').then((m) => m.myAdsScreen)),
+  'fav-ads': lazy(() => import('./fav_listing').then((m) => m.favListingScreen)),
+  signup: lazy(() => import('./signup').then((m) => m.signupScreen)),
+  'view-post': lazy(() => import('./view-post').then((m) => m.viewPostScreen)),
+  'edit-post': lazy(() => import('./edit-post').then((m) => m.editPostScreen)),
+  categories: lazy(() => import('./categories').then((m) => m.categoriesScreen)),
+  posts_listing: lazy(() => import('./posts_listing').then((m) => m.postsListingScreen)),
+  search: lazy(() => import('./search').then((m) => m.searchScreen)),
 };

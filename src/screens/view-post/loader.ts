@@ -5,7 +5,7 @@
 // the app at the ad).
 
 import type { Loader } from '../kit';
-import { connectivityNotice } from '../feedback';
+import { tellScreenUnreachable } from '../feedback';
 import { loadDetail, postIdOf } from './detail-model';
 
 export const viewPostLoader: Loader = ({ path, params, app }, { resolve, reject }) => {
@@ -21,12 +21,7 @@ export const viewPostLoader: Loader = ({ path, params, app }, { resolve, reject 
         return;
       case 'failed':
         reject();
-        app.ui.notification(
-          connectivityNotice(() => {
-            app.ui.closeNotification();
-            app.nav.navigate(path);
-          }),
-        );
+        tellScreenUnreachable(app, path);
     }
   });
 };
