@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { SIGNED_IN_USER, currentPage, currentTab, expect, goTo, openApp, paths, pressBack, test, writeStoreItem } from './fixtures/test';
-import { hold, type FakeServer, type RecordedRequest } from './fixtures/fake-server';
+import { hold, type FakeServer, type RecordedRequest, type Reply } from './fixtures/fake-server';
 import { readStoreItem, signIn } from './accounts-kit';
 import { test as referenceTest } from './fixtures/reference-server';
 
@@ -643,6 +643,32 @@ test.describe('the edit screen', () => {
     });
   }
 
+  const lateSaves: Array<[string, Reply, string, string[][][]]> = [
+    ['saved: the new photo is the ad’s', { json: { statusCode: 200 } }, 'The information was updated successfully.', [[['image_id', 'e1']]]],
+    ['refused: the edit was abandoned', { json: { statusCode: 500 } }, 'Please check and fill the required fields', [[['image_id', 'p1']]]],
+  ];
+  for (const [what, reply, told, removed] of lateSaves) {
+    test(`an edit left while its save is on its way goes without a question, and its answer decides; ${what}`, async ({ page, server }) => {
+      storeUploads(server);
+      const held = hold();
+      server.on('update-post', { held });
+      const screen = await openEdit(page, server);
+      await openGallery(page, screen);
+      await gallerySheet(page).getByRole('button', { name: 'Delete photo 1' }).click();
+      await dialog(page).getByText('OK', { exact: true }).click();
+      await addPhotos(page, ['new.png']);
+      await closeGallery(page);
+      await screen.getByRole('button', { name: 'Save changes' }).click();
+      await held.reached;
+      await pressBack(page);
+      await expect(currentTab(page)).toHaveAttribute('data-name', 'home');
+      expect(server.requestsTo('remove-image')).toHaveLength(0);
+      held.release(reply);
+      await expect(page.locator('.dialog.modal-in, .notification.modal-in')).toContainText(told);
+      await expect.poll(() => server.requestsTo('remove-image').map((r) => r.form)).toEqual(removed);
+    });
+  }
+
   test('an unchanged edit goes without a question; a photo added and deleted again is removed as it goes', async ({ page, server }) => {
     storeUploads(server);
     const screen = await openEdit(page, server);
@@ -930,7 +956,7 @@ referenceTest('on the reference server: a draft survives a change of tab; an aba
   await currentTab(page).getByRole('link').filter({ hasText: title }).click();
   const ad = currentPage(page);
   await expect(ad.getByText('Rs 12,500')).toBeVisible();
-  const id = (await paths(page)).current.split('/').pop() ?? '';
+  const id = (await paths(page)).current?.split('/').pop() ?? '';
   const photosOnServer = async (): Promise<number> => {
     const answer = await (await page.request.get(`${reference.url}api/view?listing_id=${id}`)).json();
     return (answer.data.images as unknown[]).length;

@@ -125,9 +125,16 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
 
     const hasChanges = (): boolean => edited || photos.changed();
 
+    /** The edit was left while its save was on its way: the answer decides whether it was abandoned. */
+    let leftWhileSaving = false;
+
     /** An edit left without saving: the photos uploaded in it go, and so does its draft. */
     const abandon = (): void => {
       if (mode !== 'update' || saved || abandoned) return;
+      if (submitting) {
+        leftWhileSaving = true;
+        return;
+      }
       abandoned = true;
       writer.drop();
       removePhotos(app, photos.uploadedIds());
@@ -320,7 +327,10 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
         },
         (success) => {
           submitting = false;
-          if (!success) return;
+          if (!success) {
+            if (leftWhileSaving) abandon();
+            return;
+          }
           saved = true;
           writer.drop();
           // The edit is the ad's now: the photos deleted in it go.
@@ -414,7 +424,8 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
         // Leaving an edit with changes asks first; leaving it at all, unsaved, abandons it.
         cleanups.push(
           app.nav.guardLeave(page, {
-            canLeave: () => saved || !hasChanges() || app.ui.confirm(DISCARD_CHANGES),
+            // A save on its way is acted on in full when it answers: leaving meanwhile asks nothing.
+            canLeave: () => saved || submitting || !hasChanges() || app.ui.confirm(DISCARD_CHANGES),
             left: abandon,
           }),
         );
