@@ -6,7 +6,7 @@
 
 import type { Page } from '@playwright/test';
 import { SIGNED_IN_USER, currentPage, currentTab, expect, goTo, openApp, pressBack, test } from './fixtures/test';
-import type { FakeServer } from './fixtures/fake-server';
+import { hold, type FakeServer } from './fixtures/fake-server';
 import { FULL_AD, settledAnimations } from './a11y-kit';
 
 const alertDialog = (page: Page) => page.getByRole('alertdialog');
@@ -126,6 +126,23 @@ test.describe('the keyboard', () => {
     await reset.getByLabel('E-mail', { exact: true }).press('Enter');
     await expect(reset.getByText('Sent', { exact: true })).toBeVisible();
     expect(server.requestsTo('forgot').map((r) => r.form)).toEqual([[['email', 'amna@example.com']]]);
+  });
+
+  test('while the loader overlay is on, enter and space send nothing a second time', async ({ page, server }) => {
+    const answer = hold();
+    server.on('login', { held: answer });
+    await openLogin(page, server);
+    await loginField(page, 'Password').fill('pass 42');
+    await loginField(page, 'Password').press('Enter');
+    await answer.reached;
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    await loginField(page, 'Password').press('Enter');
+    await currentTab(page).getByRole('button', { name: 'Sign in', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    answer.release({ json: { statusCode: 200, data: SIGNED_IN_USER } });
+    await expect(currentTab(page)).toHaveAttribute('data-name', 'account');
+    expect(server.requestsTo('login')).toHaveLength(1);
   });
 
   test('a closed sheet has no Tab stop: Tab goes round the screen and the tab bar only', async ({ page, server }) => {

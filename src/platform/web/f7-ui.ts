@@ -336,6 +336,13 @@ export class F7Ui implements Ui, BackKeyUi {
   }
 
   private readonly onKeyDown = (e: KeyboardEvent): void => {
+    // The loader overlay blocks the keys that press a control, as it blocks
+    // touches: a request the user waits for is not sent twice by the keyboard.
+    if (this.blockEl.classList.contains('kv-touch-block-on') && !this.topDialog() && (e.key === 'Enter' || e.key === ' ')) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      return;
+    }
     const dialog = this.topDialog();
     if (dialog) {
       if (e.key === 'Escape') {
