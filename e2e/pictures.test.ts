@@ -73,6 +73,24 @@ test.describe('at twice the density of a CSS pixel', () => {
     expect([...new Set(fetched)].sort()).toEqual(['a-s', 'b-s']);
   });
 
+  test('the cards after the first six load their photo only when they come near', async ({ page, server }) => {
+    const sets = Array.from({ length: 10 }, (_, i) => versions(server, `c${i + 1}`));
+    server.on('search', { json: { statusCode: 200, data: sets.map((v, i) => row(i + 1, { mainImage: v.thumb, mainImageSet: v.listSet })) } });
+    const fetched = pictureRequests(page);
+    await openApp(page, server);
+    const photos = page.locator('.kv-card-photo img');
+    await expect(photos).toHaveCount(10);
+    await expect.poll(() => photos.evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).complete && img.hasAttribute('src')).length)).toBe(6);
+    // The last row lies well below the phone's screen: not asked for yet.
+    await expect(photos.nth(9)).not.toHaveAttribute('src', /./);
+    await expect(photos.nth(9)).toHaveAttribute('data-srcset', srcsetOf(sets[9].listSet));
+    expect(fetched.filter((q) => /^c(7|8|9|10)-/.test(q))).toEqual([]);
+    await photos.nth(9).scrollIntoViewIfNeeded();
+    await expect(photos.nth(9)).toHaveAttribute('srcset', srcsetOf(sets[9].listSet));
+    await expect.poll(() => photos.nth(9).evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(sets[9].small);
+    expect(fetched.filter((q) => q.startsWith('c10-'))).toEqual(['c10-s']);
+  });
+
   test('listing rows load their versions lazily, for an 88 px thumbnail', async ({ page, server }) => {
     const a = versions(server, 'a');
     server.on('search', (r) =>

@@ -125,6 +125,17 @@ export function photoVersions(file: string, large: PhotoSize | null, withThumb: 
   return out.sort((a, b) => a.width - b.width);
 }
 
+/**
+ * JPEG quality per version, with mozjpeg's encoder (about a third smaller
+ * than the standard one at the same look): the small pictures of the lists
+ * weigh on every first visit, so they are kept lighter.
+ */
+export const JPEG_QUALITY = { large: 80, preview: 80, small: 75, thumb: 75 } as const;
+
+export function toJpeg(image: Sharp, quality: number): Promise<Buffer> {
+  return image.jpeg({ quality, mozjpeg: true }).toBuffer();
+}
+
 /** A photo's versions, encoded and not yet stored. */
 export interface EncodedPhoto {
   /** The largest version's size. */
@@ -183,17 +194,17 @@ export class PhotoStore {
       // Orientations 5 to 8 turn the picture a quarter.
       const turned = (meta.orientation ?? 1) >= 5;
       const size = fitInside(turned ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height }, LARGE_SIZE);
-      const encode = (resized: Sharp, quality: number) => resized.flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer();
+      const encode = (resized: Sharp, quality: number) => toJpeg(resized.flatten({ background: '#ffffff' }), quality);
       // Each version is cut to the very size that `photoVersions` tells from the largest one's.
       const scaled = (limit: number, quality: number) => {
         const { width, height } = fitInside(size, limit);
         return encode(source.clone().resize(width, height, { fit: 'fill' }), quality);
       };
       const [large, preview, small, thumb] = await Promise.all([
-        scaled(LARGE_SIZE, 80),
-        scaled(PREVIEW_SIZE, 82),
-        scaled(SMALL_SIZE, 82),
-        encode(source.clone().resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' }), 78),
+        scaled(LARGE_SIZE, JPEG_QUALITY.large),
+        scaled(PREVIEW_SIZE, JPEG_QUALITY.preview),
+        scaled(SMALL_SIZE, JPEG_QUALITY.small),
+        encode(source.clone().resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' }), JPEG_QUALITY.thumb),
       ]);
       return { size, large, preview, small, thumb };
     } catch {

@@ -2,7 +2,7 @@
 // shared by many ads.
 
 import sharp from 'sharp';
-import { LARGE_SIZE, PREVIEW_SIZE, SMALL_SIZE, THUMB_SIZE, fitInside, type PhotoStore, type StoredPhoto } from '../photos';
+import { JPEG_QUALITY, LARGE_SIZE, PREVIEW_SIZE, SMALL_SIZE, THUMB_SIZE, fitInside, toJpeg, type PhotoStore, type StoredPhoto } from '../photos';
 import { randomKey } from '../security';
 import { CATEGORY_COLOURS } from './catalogue';
 
@@ -31,16 +31,16 @@ export async function makeSeedPhotos(store: PhotoStore, perCategory = 2): Promis
   const draw = (image: Buffer, limit: number, quality: number) => {
     const { width, height } = fitInside(size, limit);
     // Rendered at the density that gives this width, so every version is drawn sharp.
-    return sharp(image, { density: (72 * width) / DRAWN_WIDTH }).resize(width, height, { fit: 'fill' }).jpeg({ quality }).toBuffer();
+    return toJpeg(sharp(image, { density: (72 * width) / DRAWN_WIDTH }).resize(width, height, { fit: 'fill' }), quality);
   };
   const jobs = Object.entries(CATEGORY_COLOURS).flatMap(([id, colours]) =>
     Array.from({ length: perCategory }, async (_, v) => {
       const image = Buffer.from(svg(colours, v));
       const [large, preview, small, thumb] = await Promise.all([
-        draw(image, LARGE_SIZE, 80),
-        draw(image, PREVIEW_SIZE, 80),
-        draw(image, SMALL_SIZE, 80),
-        sharp(image).resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' }).jpeg({ quality: 75 }).toBuffer(),
+        draw(image, LARGE_SIZE, JPEG_QUALITY.large),
+        draw(image, PREVIEW_SIZE, JPEG_QUALITY.preview),
+        draw(image, SMALL_SIZE, JPEG_QUALITY.small),
+        toJpeg(sharp(image).resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' }), JPEG_QUALITY.thumb),
       ]);
       const file = randomKey();
       await store.write(file, { size, large, preview, small, thumb });

@@ -10,6 +10,7 @@ import { HomeFeed, adsOf } from './home-feed';
 import { SHORTCUT_ROWS, shortcutPath } from './shortcuts';
 import { pullIndicator, pullToRefresh } from '../pull-refresh';
 import { nextTask } from '../../core/next-task';
+import { LazyImages } from '../lazy-images';
 import './home.css';
 
 /** The ad screen of a card; the id stays one path segment whatever it holds. */
@@ -46,6 +47,8 @@ export const homeScreen: ScreenModule = {
     let ads: ListingSummary[] = [];
     let busy = true;
     let pull: { destroy(): void } | undefined;
+    let lazy: LazyImages | undefined;
+    const root = () => $el.value[0] as HTMLElement | undefined;
     /** Counts the lists shown, so that the rest of an older one is never drawn over a newer. */
     let shownLists = 0;
 
@@ -70,6 +73,8 @@ export const homeScreen: ScreenModule = {
             ads = all;
             await $update();
           }
+          const grid = root()?.querySelector('.kv-cards');
+          if (grid) lazy?.watch(grid);
           contentShown();
         });
       },
@@ -78,22 +83,39 @@ export const homeScreen: ScreenModule = {
     $onMounted(() => {
       const splash = getSplash();
       if (!splash.fadeStarted()) app.timers.setTimeout(() => splash.fadeOut(), SPLASH_DELAY_MS);
+      const content = root()?.querySelector<HTMLElement>('.page-content');
+      lazy = new LazyImages(content ?? null);
       feed.init();
-      const content = ($el.value[0] as HTMLElement | undefined)?.querySelector<HTMLElement>('.page-content');
       // Pulling down drops the kept list and asks for the newest ads again.
       if (content) pull = pullToRefresh($f7, content, (done) => feed.refresh(done), afterFirstScreen);
     });
     $onBeforeUnmount(() => {
       pull?.destroy();
+      lazy?.disconnect();
       feed.destroy();
     });
 
-    const card = (ad: ListingSummary) => {
+    /**
+     * A card's photo: those of the first cards load at once; the others (off
+     * the first screen on a phone) when they come within 50 px of sight.
+     * Keyed by its address, so that a card given another photo gets a new
+     * element rather than keeping the picture of the old one.
+     */
+    const cardPhoto = (image: string, srcset: string, eager: boolean) => {
+      if (eager) {
+        return srcset
+          ? $h`<img key=${image} src=${image} srcset=${srcset} sizes=${CARD_PHOTO_SIZES} alt="" decoding="async" />`
+          : $h`<img key=${image} src=${image} alt="" decoding="async" />`;
+      }
+      return srcset
+        ? $h`<img key=${image} data-src=${image} data-srcset=${srcset} sizes=${CARD_PHOTO_SIZES} alt="" decoding="async" />`
+        : $h`<img key=${image} data-src=${image} alt="" decoding="async" />`;
+    };
+
+    const card = (ad: ListingSummary, index: number) => {
       const versions = pictureVersions(ad.mainImageSet);
       const image = text(ad.mainImage) || (versions[0]?.url ?? '');
-      const photo = versions.length > 0
-        ? $h`<img src=${image} srcset=${srcsetOf(versions)} sizes=${CARD_PHOTO_SIZES} alt="" decoding="async" />`
-        : $h`<img src=${image} alt="" decoding="async" />`;
+      const photo = cardPhoto(image, srcsetOf(versions), index < FIRST_CARDS);
       return $h`
         <a href=${cardPath(ad)} class="card card-outline no-shadow kv-card ripple">
           <div class="kv-card-photo">
@@ -150,7 +172,7 @@ export const homeScreen: ScreenModule = {
             <a href="/posts_listing/see_all/0" class="link kv-see-all" aria-label="See all ads">SEE ALL</a>
           </div>
           <div class="kv-cards" role="list" aria-label="Fresh Recommendations">
-            ${ads.map((ad) => $h`<div class="kv-card-cell" role="listitem">${card(ad)}</div>`)}
+            ${ads.map((ad, i) => $h`<div class="kv-card-cell" role="listitem">${card(ad, i)}</div>`)}
           </div>
           ${busy
             ? $h`

@@ -5,7 +5,7 @@
 import type Framework7 from 'framework7';
 import VirtualListModule from 'framework7/components/virtual-list';
 import type { ApiRequest, ApiSender } from '../../api/request';
-import { LazyImages } from './lazy-images';
+import { LazyImages } from '../lazy-images';
 import { ListingPager, type PagerSpinner } from './listing-pager';
 import { RowWindow } from './row-window';
 import { adoptRowStyles } from './row-styles';

@@ -1,7 +1,8 @@
-// Lazy thumbnails: an image carries its address in `data-src` (and its
-// versions in `data-srcset`) and gets its `src` (and `srcset`) only when it
-// comes within 50 px of the visible part of its scroll area. Each image
-// starts its own fetch as it comes near; none waits for another.
+// Lazy pictures (the listing thumbnails, the home cards after the first
+// ones): an image carries its address in `data-src` (and its versions in
+// `data-srcset`) and gets its `src` (and `srcset`) only when it comes within
+// 50 px of the visible part of its scroll area. Each image starts its own
+// fetch as it comes near; none waits for another.
 
 export const LAZY_MARGIN_PX = 50;
 
