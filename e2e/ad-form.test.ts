@@ -534,6 +534,22 @@ async function openEdit(page: Page, server: FakeServer, ad: Record<string, unkno
 }
 
 test.describe('the edit screen', () => {
+  test('an ad the server refuses is not opened as an empty form: its message shows and the user stays; offline, the connectivity notice', async ({ page, server }) => {
+    server.on('view', { json: { statusCode: 404, message: 'This ad does not exist.' } });
+    await openApp(page, server, { user: SIGNED_IN_USER });
+    await goTo(page, '/categories/all');
+    await goTo(page, '/edit-post/7');
+    await dismissAlert(page, 'This ad does not exist.');
+    expect((await paths(page)).current).toBe('/categories/all');
+    await expect(page.locator('.page[data-name="edit-post"]')).toHaveCount(0);
+
+    server.on('view', { drop: true });
+    await goTo(page, '/edit-post/7');
+    await expect(page.locator('.notification.modal-in')).toContainText('Connectivity issue!');
+    expect((await paths(page)).current).toBe('/categories/all');
+    await expect(page.locator('.page[data-name="edit-post"]')).toHaveCount(0);
+  });
+
   test('fills in the ad: fields, tick boxes, safe description, category, state and 500 ms later its city', async ({ page, server }) => {
     const screen = await openEdit(page, server);
     await expect(screen.getByLabel('Title')).toHaveValue('Toyota Corolla 2016');

@@ -9,9 +9,8 @@ import type { ListingDetail } from '../../api/records';
 import { isRecord } from '../../api/values';
 import { fillDropdown } from '../../core/dropdowns';
 import type { ComponentFunction } from '../../navigation/types';
-import { SPLASH_DELAY_MS, getApp, getSplash, type Loader } from '../kit';
-import { ads } from '../../api/endpoints';
-import { isSuccess } from '../../api/envelope';
+import { SPLASH_DELAY_MS, getApp, getSplash } from '../kit';
+import { adLoader } from '../ad-loader';
 import { CATEGORY_TOAST_MS, CITY_DELAY_MS, DELETE_LOST, DISCARD_CHANGES, DRAFT_RESTORED, NEED_PHOTO, removePhotos, submitAd } from './ad-form';
 import { CategorySheet } from './category-sheet';
 import { DescriptionEditor } from './description-editor';
@@ -37,21 +36,8 @@ const PHOTO_ACCEPT = '.jpg,.jpeg,.png,.gif,image/jpeg,image/png,image/gif';
 
 let instances = 0;
 
-/** The edit screen's loader: the ad under the loader overlay; a transport failure keeps the user where they were. */
-export const editPostLoader: Loader = ({ params, app }, { resolve, reject }) => {
-  app.showLoader(true);
-  app.api.send(
-    ads.view(app.data, params.post_id ?? ''),
-    (answer) => {
-      app.showLoader(false);
-      resolve({ ad: isSuccess(answer) && isRecord(answer.data) ? answer.data : undefined });
-    },
-    () => {
-      app.showLoader(false);
-      reject();
-    },
-  );
-};
+/** The edit screen's loader: the ad opens only when the server gives it. */
+export const editPostLoader = adLoader((ad) => ({ ad }));
 
 export function adFormComponent(mode: FormMode): ComponentFunction {
   return (props, { $h, $el, $f7, $onMounted, $onBeforeUnmount }) => {

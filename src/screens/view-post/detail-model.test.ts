@@ -4,17 +4,15 @@ import type { AnswerHandler, ApiRequest, FailureHandler } from '../../api/reques
 import type { ListingDetail, UserInfo } from '../../api/records';
 import {
   DetailScreen,
-  loadDetail,
   mailtoHref,
-  postIdOf,
   recordOf,
-  refusalText,
   telHref,
   shareContent,
   shareToast,
   toggleToast,
   viewerOf,
 } from './detail-model';
+import { loadDetail, postIdOf, refusalText } from '../ad-loader';
 
 function appData(user?: UserInfo): AppData {
   return {

@@ -5,7 +5,7 @@
 import type { AppData } from '../../core/app-data';
 import type { ApiSender } from '../../api/request';
 import type { Id, ListingDetail } from '../../api/records';
-import { deleteAd, toggleFavorite, view } from '../../api/endpoints/ads';
+import { deleteAd, toggleFavorite } from '../../api/endpoints/ads';
 import { isSuccess, SOMETHING_WRONG } from '../../api/envelope';
 import { flagSet, idText, isRecord, numberEquals, sameId } from '../../api/values';
 import type { ShareContent, ShareOutcome } from '../../platform/interfaces';
@@ -15,63 +15,10 @@ export const DELETED_TITLE = 'Your Ad was deleted!';
 export const DELETE_FAILED = SOMETHING_WRONG;
 export const MY_ADS_PATH = '/kv-my-ads/';
 
-/**
- * The ad id of the route's `post_id`: links put ids in as one encoded path
- * segment, so it is decoded back; a segment that is not valid encoding stays
- * as it is.
- */
-export function postIdOf(param: string | undefined): string {
-  if (param === undefined) return '';
-  try {
-    return decodeURIComponent(param);
-  } catch {
-    return param;
-  }
-}
-
 /** The record an answer gives: `data` of a 200 answer when it is a record, else the empty record. */
 export function recordOf(answer: unknown): ListingDetail {
   if (!isSuccess(answer)) return {};
   return isRecord(answer.data) ? (answer.data as ListingDetail) : {};
-}
-
-/** What the server says when it refuses an ad ("This ad does not exist."), else the shared failure text. */
-export function refusalText(answer: unknown): string {
-  const message = isRecord(answer) ? answer.message : undefined;
-  if (typeof message === 'string' && message.trim() !== '') return message;
-  return SOMETHING_WRONG;
-}
-
-/** How asking for an ad ended: the ad, the server's refusal (with its text), or a transport failure. */
-export type DetailOutcome = { kind: 'open'; record: ListingDetail } | { kind: 'refused'; message: string } | { kind: 'failed' };
-
-export interface DetailLoaderDeps {
-  data: AppData;
-  api: ApiSender;
-  showLoader(on: boolean): void;
-}
-
-/**
- * The route loader's request: overlay on, api/view, overlay off. A 200 answer
- * whose `data` is a record opens the ad; any other answer is a refusal, so
- * that an ad that is gone never opens as an empty one.
- */
-export function loadDetail(deps: DetailLoaderDeps, postId: string): Promise<DetailOutcome> {
-  return new Promise((resolve) => {
-    deps.showLoader(true);
-    deps.api.send(
-      view(deps.data, postId),
-      (answer) => {
-        deps.showLoader(false);
-        const found = isSuccess(answer) && isRecord(answer.data);
-        resolve(found ? { kind: 'open', record: recordOf(answer) } : { kind: 'refused', message: refusalText(answer) });
-      },
-      () => {
-        deps.showLoader(false);
-        resolve({ kind: 'failed' });
-      },
-    );
-  });
 }
 
 /** Who is looking at the ad, decided once when the screen is built. */
