@@ -717,11 +717,17 @@ test.describe('touch targets of 48 x 48 at least', () => {
   }
 });
 
-/** Words of `selector`'s texts that are cut in two across lines, or clipped by their box. */
-async function brokenWords(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((sel) => {
+/**
+ * Words of `selector`'s texts that are cut in two across lines, or clipped by
+ * their box. With `shadowHosts`, the selector is also matched inside the
+ * shadow roots of those hosts (the listing rows).
+ */
+async function brokenWords(page: Page, selector: string, shadowHosts?: string, { splitOnly = false } = {}): Promise<string[]> {
+  return page.evaluate(({ sel, hosts, split }) => {
     const broken: string[] = [];
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
+    const roots: ParentNode[] = [document];
+    if (hosts) for (const host of Array.from(document.querySelectorAll(hosts))) if (host.shadowRoot) roots.push(host.shadowRoot);
+    for (const el of roots.flatMap((root) => Array.from(root.querySelectorAll<HTMLElement>(sel)))) {
       // Not shown, or shown to screen readers only (the tab bar's labels when too narrow).
       if (el.getClientRects().length === 0 || el.getBoundingClientRect().width <= 1) continue;
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
