@@ -240,13 +240,7 @@ export class MainView implements Navigator {
       const fresh = this.newEntry(target, props);
       this.entries[this.entries.length - 1] = fresh;
       this.updateTabBar();
-      this.enqueue(async () => {
-        await this.buildEntry(fresh);
-        this.insertPage(fresh, top.el);
-        this.setPosition(fresh, 'current');
-        this.destroyEntry(top);
-        this.pageEvent(fresh, 'afterin');
-      });
+      this.enqueue(() => this.replacePage(top, fresh));
     }, options.onSettled);
   }
 
@@ -259,13 +253,7 @@ export class MainView implements Navigator {
       this.entries[this.entries.length - 1] = fresh;
       this.changePath('/');
       this.updateTabBar();
-      this.enqueue(async () => {
-        await this.buildEntry(fresh);
-        this.insertPage(fresh, top.el);
-        this.setPosition(fresh, 'current');
-        this.destroyEntry(top);
-        this.pageEvent(fresh, 'afterin');
-      });
+      this.enqueue(() => this.replacePage(top, fresh));
     });
   }
 
@@ -504,6 +492,15 @@ export class MainView implements Navigator {
     tab.comp.destroy();
     if (el.parentNode) el.parentNode.removeChild(el);
     tab.comp = undefined;
+  }
+
+  /** Builds `fresh` in the place of `top`'s page, which goes. */
+  private async replacePage(top: Entry, fresh: Entry): Promise<void> {
+    await this.buildEntry(fresh);
+    this.insertPage(fresh, top.el);
+    this.setPosition(fresh, 'current');
+    this.destroyEntry(top);
+    this.pageEvent(fresh, 'afterin');
   }
 
   private insertPage(entry: Entry, before?: HTMLElement): void {
