@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { getObjects } from '../../core/reference-data';
 import { resolveCategoryRoute } from './category-route';
 
 const tree = [
@@ -16,7 +17,7 @@ const tree = [
   { category_id: 5, name: '<img src=x onerror=alert(1)>', children: [{ category_id: 'a/b?c', name: 'Odd id' }] },
 ];
 
-const resolve = (categories: unknown, id: string) => resolveCategoryRoute(categories, id);
+const resolve = (categories: unknown, id: string) => resolveCategoryRoute(categories, id, getObjects);
 const all = (name: string, id: string) => ({ name: `All in ${name}`, path: `/posts_listing/category/${id}` });
 
 describe('category route', () => {

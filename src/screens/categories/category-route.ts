@@ -2,7 +2,7 @@
 // screen, hand over to a category's listing (a leaf), or refuse (not found).
 
 import type { CategoryNode } from '../../api/records';
-import { findCategory } from '../../core/reference-data';
+import { findCategory, type Lookup } from './find-category';
 import { text } from '../kit';
 
 /** A browser screen: its title, the "All in" row of a category (none for "all") and one entry per child. */
@@ -42,9 +42,9 @@ function entriesOf(nodes: unknown): CategoryEntry[] {
     .map((node) => ({ name: text(node.name), path: `/categories/${segment(node.category_id)}` }));
 }
 
-export function resolveCategoryRoute(categories: unknown, catId: string): CategoryRoute {
+export function resolveCategoryRoute(categories: unknown, catId: string, getObjects: Lookup): CategoryRoute {
   if (catId === 'all') return { kind: 'open', title: 'All categories', entries: entriesOf(categories) };
-  const node = findCategory<CategoryNode>(categories, catId);
+  const node = findCategory<CategoryNode>(categories, catId, getObjects);
   if (!node) return { kind: 'refuse' };
   if (node.children === undefined || node.children === null) return { kind: 'leaf', listingPath: listingPathOf(catId) };
   const title = text(node.name);

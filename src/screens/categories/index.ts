@@ -10,7 +10,7 @@ import { resolveCategoryRoute, type OpenCategory } from './category-route';
 import './categories.css';
 
 export const categoriesLoader: Loader = ({ params, app }, { resolve, reject }) => {
-  const route = resolveCategoryRoute(app.data.categories, paramText(params.cat_id));
+  const route = resolveCategoryRoute(app.data.categories, paramText(params.cat_id), (collection, field, value) => app.getObjects(collection, field, value));
   if (route.kind === 'refuse') {
     reject();
     return;
