@@ -43,13 +43,18 @@ const FIRST_LOAD_CHUNKS = [
   {
     // The component system, helpers and DOM library; the helpers that only
     // components and device modules use go with those, which keeps the three
-    // files of about one size (each some 16 KB compressed).
+    // files of about one size (each some 16 KB compressed). A few small
+    // adapters of the shell to the toolkit (focus and styles here, idle, splash
+    // and prefetch with the components) ride along to keep the app's own file
+    // no larger than the other two: past about 17 KB compressed it arrives a
+    // round trip later on a slow phone network. They seldom change, so the
+    // toolkit's files still mostly stay cached across releases.
     name: 'framework7-core',
-    test: /node_modules[\\/](framework7[\\/](shared[\\/](?!modal-methods|constructor-methods|get-device|get-support)|modules[\\/]component[\\/])|dom7[\\/]|ssr-window[\\/]|htm[\\/]).*\.js$/,
+    test: /node_modules[\\/](framework7[\\/](shared[\\/](?!modal-methods|constructor-methods|get-device|get-support)|modules[\\/]component[\\/])|dom7[\\/]|ssr-window[\\/]|htm[\\/]).*\.js$|[\\/]src[\\/]platform[\\/]web[\\/](focus|styles)\.ts$/,
     tags: ['$initial' as const],
     priority: 2,
   },
-  { name: 'framework7-components', test: /node_modules[\\/]framework7[\\/](components|modules)[\\/].*\.js$/, tags: ['$initial' as const], priority: 1 },
+  { name: 'framework7-components', test: /node_modules[\\/]framework7[\\/](components|modules)[\\/].*\.js$|[\\/]src[\\/]platform[\\/]web[\\/](idle|splash|prefetch)\.ts$/, tags: ['$initial' as const], priority: 1 },
 ];
 
 // Paths from the root: the service worker's scope is the whole origin and

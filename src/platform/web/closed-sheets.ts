@@ -3,6 +3,8 @@
 // first opens, back there after it closes), where its controls would still be
 // reached by the keyboard and read by screen readers. Every such sheet under
 // the app's root is `inert` from the moment it is there until it opens.
+// Sheets come with the toolkit's components (toolkit.ts), which start this
+// before any screen can make one.
 
 const SHEET = 'sheet-modal';
 
@@ -42,4 +44,17 @@ export class ClosedSheets {
       if (el instanceof HTMLElement && !this.open.has(el) && !el.classList.contains('modal-in')) el.inert = true;
     }
   }
+}
+
+interface SheetEvents {
+  el: HTMLElement;
+  on(name: 'sheetOpen' | 'sheetClosed', handler: (sheet: { el: HTMLElement }) => void): void;
+}
+
+/** Keeps the sheets of the running app out of reach while they are not open. */
+export function watchClosedSheets(app: SheetEvents): ClosedSheets {
+  const sheets = new ClosedSheets(app.el);
+  app.on('sheetOpen', (sheet) => sheets.opening(sheet.el));
+  app.on('sheetClosed', (sheet) => sheets.closed(sheet.el));
+  return sheets;
 }

@@ -12,7 +12,7 @@
 // back key, and the address follows wherever the app's rules lead.
 
 import type { DeviceBridge, ShareContent, ShareOutcome } from '../interfaces';
-import { webShare, type ShareNavigator } from './share';
+import type { ShareNavigator } from './share';
 
 const TRAP = 'kvTrap';
 
@@ -102,7 +102,8 @@ export class WebDevice implements DeviceBridge {
   onLinkOpen(): void {}
 
   share(content: ShareContent): Promise<ShareOutcome> {
-    return webShare(this.win.navigator as ShareNavigator, content).catch(() => 'failed' as const);
+    // Sharing's code comes when it is first used, not with the first screen.
+    return import('./share').then((m) => m.webShare(this.win.navigator as ShareNavigator, content)).catch(() => 'failed' as const);
   }
 
   private readonly onPopState = (event: PopStateEvent): void => {

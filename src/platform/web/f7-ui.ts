@@ -5,8 +5,9 @@
 // For the keyboard and screen readers: a dialog is an alertdialog that takes
 // the focus when it opens, keeps Tab inside, answers Escape (cancel; OK when
 // OK is its only button) and gives the focus back when the last one closes.
-// An open sheet takes the focus and keeps it inside until it closes; a sheet
-// that is not open is inert, so no Tab stop hides off screen. Toasts
+// An open sheet takes the focus and keeps it inside until it closes (a sheet
+// that is not open is inert: see closed-sheets.ts, started with the sheets
+// themselves in toolkit.ts). Toasts
 // and notifications open inside one polite live region, which reads each out
 // as it comes in.
 
@@ -15,7 +16,6 @@ import type { AlertOptions, NotificationOptions, Ui } from '../interfaces';
 import type { BackKeyUi, ModalState } from '../../navigation/back-key';
 import { escapeHtml } from '../escape';
 import { focusInto, focusedElement, restoreFocus, wrapTab } from './focus';
-import { ClosedSheets } from './closed-sheets';
 
 
 /** Layers that sit above the screens and are not dialogs; the back key leaves them alone. */
@@ -62,8 +62,6 @@ export class F7Ui implements Ui, BackKeyUi {
   private dialogReturn: HTMLElement | undefined;
   /** Open sheets, the last on top; one sliding out no longer holds the focus. */
   private readonly sheets: Array<{ el: HTMLElement; back: HTMLElement | undefined; closing?: boolean }> = [];
-  /** Keeps the sheets that are not open out of the keyboard's and screen readers' reach. */
-  private readonly closedSheets: ClosedSheets;
 
   constructor(
     private readonly f7: Framework7,
@@ -89,7 +87,6 @@ export class F7Ui implements Ui, BackKeyUi {
     // The busy indicator shows inside the live region too: "Loading" is read out as it appears.
     this.liveEl.appendChild(this.busyEl);
     root.append(this.blockEl, this.liveEl);
-    this.closedSheets = new ClosedSheets(root);
     // Before the toolkit's own handlers (sheets close on Escape): a dialog over a sheet answers first.
     window.addEventListener('keydown', this.onKeyDown, true);
     document.addEventListener('focusin', this.onFocusIn);
@@ -308,7 +305,6 @@ export class F7Ui implements Ui, BackKeyUi {
   }
 
   private sheetOpened(el: HTMLElement): void {
-    this.closedSheets.opening(el);
     const again = this.sheets.find((s) => s.el === el);
     if (again) {
       again.closing = false;
@@ -332,7 +328,6 @@ export class F7Ui implements Ui, BackKeyUi {
         restoreFocus(closed.back);
       }
     }
-    this.closedSheets.closed(el);
   }
 
   private readonly onKeyDown = (e: KeyboardEvent): void => {

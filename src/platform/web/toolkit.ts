@@ -21,6 +21,7 @@ import Accordion from 'framework7/components/accordion';
 import TextEditor from 'framework7/components/text-editor';
 import Grid from 'framework7/components/grid';
 import Typography from 'framework7/components/typography';
+import { watchClosedSheets } from './closed-sheets';
 
 interface ToolkitModule {
   name?: string;
@@ -59,4 +60,5 @@ export function installToolkit(): void {
     void F7.loadModule(module);
     if (fresh && app && module.on?.init) module.on.init.call(app);
   }
+  if (app) watchClosedSheets(app as unknown as Parameters<typeof watchClosedSheets>[0]);
 }

@@ -10,7 +10,7 @@ import { HomeFeed, adsOf } from './home-feed';
 import { SHORTCUT_ROWS, shortcutPath } from './shortcuts';
 import { pullIndicator, pullToRefresh } from '../pull-refresh';
 import { nextTask } from '../../core/next-task';
-import { LazyImages } from '../lazy-images';
+import type { LazyImages } from '../lazy-images';
 import './home.css';
 
 /** The ad screen of a card; the id stays one path segment whatever it holds. */
@@ -47,7 +47,9 @@ export const homeScreen: ScreenModule = {
     let ads: ListingSummary[] = [];
     let busy = true;
     let pull: { destroy(): void } | undefined;
-    let lazy: LazyImages | undefined;
+    /** The lazy loader of the cards after the first ones; its code comes with them. */
+    let lazy: Promise<LazyImages> | undefined;
+    let mounted = true;
     const root = () => $el.value[0] as HTMLElement | undefined;
     /** Counts the lists shown, so that the rest of an older one is never drawn over a newer. */
     let shownLists = 0;
@@ -74,7 +76,12 @@ export const homeScreen: ScreenModule = {
             await $update();
           }
           const grid = root()?.querySelector('.kv-cards');
-          if (grid) lazy?.watch(grid);
+          if (grid?.querySelector('img[data-src]')) {
+            lazy ??= import('../lazy-images').then((m) => new m.LazyImages(root()?.querySelector('.page-content') ?? null));
+            void lazy.then((images) => {
+              if (mounted) images.watch(grid);
+            });
+          }
           contentShown();
         });
       },
@@ -84,14 +91,14 @@ export const homeScreen: ScreenModule = {
       const splash = getSplash();
       if (!splash.fadeStarted()) app.timers.setTimeout(() => splash.fadeOut(), SPLASH_DELAY_MS);
       const content = root()?.querySelector<HTMLElement>('.page-content');
-      lazy = new LazyImages(content ?? null);
       feed.init();
       // Pulling down drops the kept list and asks for the newest ads again.
       if (content) pull = pullToRefresh($f7, content, (done) => feed.refresh(done), afterFirstScreen);
     });
     $onBeforeUnmount(() => {
       pull?.destroy();
-      lazy?.disconnect();
+      mounted = false;
+      void lazy?.then((images) => images.disconnect());
       feed.destroy();
     });
 
