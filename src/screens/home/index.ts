@@ -77,7 +77,11 @@ export const homeScreen: ScreenModule = {
           }
           const grid = root()?.querySelector('.kv-cards');
           if (grid?.querySelector('img[data-src]')) {
-            lazy ??= import('../lazy-images').then((m) => new m.LazyImages(root()?.querySelector('.page-content') ?? null));
+            // Its code comes once the first cards' photos are in, so that
+            // nothing is asked for before they are drawn.
+            lazy ??= new Promise<void>((resolve) => afterFirstScreen(resolve))
+              .then(() => import('../lazy-images'))
+              .then((m) => new m.LazyImages(root()?.querySelector('.page-content') ?? null));
             void lazy.then((images) => {
               if (mounted) images.watch(grid);
             });
