@@ -8,6 +8,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { inputRefusal } from './body-checks';
 import { PLACEHOLDER_PATH, loadCategoryIndex, memberFor, type CategoryIndex, type ServerContext } from './context';
 import { contentPolicyDirectives } from './content-policy';
 import { openRepository } from './db/connect';
@@ -152,12 +153,6 @@ function photoRoute(app: FastifyInstance, files: PhotoFiles, ctx: ServerContext)
     if (file.length !== undefined) reply.header('content-length', file.length);
     return reply.send(file.body);
   });
-}
-
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (value && typeof value === 'object' && !Buffer.isBuffer(value)) return Object.values(value).some(holdsNul);
-  return false;
 }
 
 /** The database gave up waiting: a statement past its time-out, or no free connection in time. */
@@ -348,11 +343,10 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     }
   });
 
-  // No engine stores a NUL character in text (PostgreSQL refuses it): refuse it on the way in.
+  // Text with NUL characters and bodies nested past any the API takes are refused on the way in.
   app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.query) || holdsNul(request.body)) {
-      throw Object.assign(new Error('text may not hold NUL characters'), { validation: [], statusCode: 400 });
-    }
+    const refused = inputRefusal(request.query, request.body);
+    if (refused) throw refused;
   });
 
   app.setErrorHandler((err: FastifyError & { rateLimited?: boolean; sessionEnded?: boolean }, request, reply) => {

@@ -50,8 +50,10 @@ interface Generated {
   query: Array<[string, string]>;
   form: Array<[string, string]>;
   file?: Uint8Array;
-  /** Now and then the body goes under another type than documented. */
-  as: 'documented' | 'application/json' | 'text/plain' | 'application/xml';
+  /** Now and then the body goes under another type than documented, or is an odd JSON shape. */
+  as: 'documented' | 'application/json' | 'text/plain' | 'application/xml' | 'shaped json';
+  /** The body sent as 'shaped json'. */
+  shaped: string;
 }
 
 const NASTY = [
@@ -73,6 +75,26 @@ const NASTY = [
 ];
 
 const PNG = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+
+/**
+ * JSON bodies of a shape no client sends: nested thousands of levels deep
+ * (arrays, objects, both, a deep value under a field the API knows) or
+ * spread over thousands of elements or keys.
+ */
+function shapedJson(): fc.Arbitrary<string> {
+  const depth = fc.oneof(fc.integer({ min: 1, max: 40 }), fc.integer({ min: 40, max: 6000 }));
+  const width = fc.oneof(fc.integer({ min: 1, max: 50 }), fc.integer({ min: 50, max: 20_000 }));
+  return fc.oneof(
+    depth.map((n) => '['.repeat(n) + ']'.repeat(n)),
+    depth.map((n) => '{"a":'.repeat(n) + '"x"' + '}'.repeat(n)),
+    depth.map((n) => '[{"a":'.repeat(n) + '0' + '}]'.repeat(n)),
+    fc.tuple(fc.constantFrom('title', 'email', 'access_token', 'listing_id'), depth).map(([name, n]) => `{"${name}":${'['.repeat(n)}"x"${']'.repeat(n)}}`),
+    width.map((n) => `[${Array.from({ length: n }, (_, i) => i).join(',')}]`),
+    width.map((n) => `{${Array.from({ length: n }, (_, i) => `"k${i}":"v${i}"`).join(',')}}`),
+    // Many deep branches side by side, kept under the body limit.
+    fc.tuple(fc.integer({ min: 1, max: 100 }), fc.integer({ min: 1, max: 2000 })).map(([w, n]) => `[${Array.from({ length: w }, () => '['.repeat(n) + ']'.repeat(n)).join(',')}]`),
+  );
+}
 
 function value(schema: Schema | undefined, known: string[]): fc.Arbitrary<string> {
   const max = schema?.maxLength ?? 64;
@@ -112,7 +134,9 @@ function requests(op: Operation, known: string[]): fc.Arbitrary<Generated> {
     as: fc.oneof(
       { weight: 8, arbitrary: fc.constant('documented' as const) },
       { weight: 1, arbitrary: fc.constantFrom('application/json' as const, 'text/plain' as const, 'application/xml' as const) },
+      { weight: 1, arbitrary: fc.constant('shaped json' as const) },
     ),
+    shaped: shapedJson(),
   }) as fc.Arbitrary<Generated>;
 }
 
@@ -133,11 +157,15 @@ export async function fuzzApi(options: FuzzOptions): Promise<FuzzReport> {
       const fileField = Object.entries(op.requestBody?.content['multipart/form-data']?.schema.properties ?? {}).find(([, s]) => s.format === 'binary')?.[0];
       await fc.assert(
         fc.asyncProperty(requests(op, known), async (req) => {
-          const what = `${method.toUpperCase()} ${path}?${new URLSearchParams(req.query).toString().slice(0, 200)} ${JSON.stringify(req.form).slice(0, 200)}`;
+          const sent = req.as === 'shaped json' && method === 'post' ? req.shaped : JSON.stringify(req.form);
+          const what = `${method.toUpperCase()} ${path}?${new URLSearchParams(req.query).toString().slice(0, 200)} ${sent.slice(0, 200)}`;
           const url = `${baseUrl}${path}${req.query.length ? `?${new URLSearchParams(req.query).toString()}` : ''}`;
           let body: RequestInit['body'];
           const headers: Record<string, string> = {};
-          if (method === 'post' && req.as !== 'documented') {
+          if (method === 'post' && req.as === 'shaped json') {
+            headers['content-type'] = 'application/json';
+            body = req.shaped;
+          } else if (method === 'post' && req.as !== 'documented') {
             headers['content-type'] = req.as;
             body = req.as === 'application/json' ? JSON.stringify(Object.fromEntries(req.form)) : new URLSearchParams(req.form).toString();
           } else if (method === 'post') {
