@@ -626,8 +626,8 @@ test.describe('the edit screen', () => {
     expect(new Map(update.form).get('hide_phone')).toBe('1');
     await expect(currentTab(page)).toHaveAttribute('data-name', 'my-ads');
     await expect(page.locator('.view-main > .page')).toHaveCount(1);
-    // Saved: then each photo deleted in the edit is removed.
-    await expect.poll(() => server.requestsTo('remove-image').map((r) => r.form)).toEqual([[['image_id', 'e1']], [['image_id', 'e2']], [['image_id', 'p1']]]);
+    // Saved: then each photo deleted in the edit is removed (the requests go side by side, in no set order).
+    await expect.poll(() => server.requestsTo('remove-image').map((r) => JSON.stringify(r.form)).sort()).toEqual([[['image_id', 'e1']], [['image_id', 'e2']], [['image_id', 'p1']]].map((form) => JSON.stringify(form)));
   });
 
   const leaves: Array<[string, (page: Page) => Promise<void>]> = [
