@@ -30,7 +30,7 @@ import { listingRoutes } from './routes/listings';
 import { referenceRoutes } from './routes/reference';
 import { resetPageRoutes } from './routes/reset-page';
 import { Passwords } from './security';
-import { seedDemo } from './seed/demo';
+import { PUBLISHED_DEMO_PASSWORD, seedDemo, type DemoAccount } from './seed/demo';
 import { SESSION_ENDED, SESSION_ENDED_TEXT, SessionEndedError, forgottenBefore } from './sessions';
 import { referenceData } from './seed/reference-data';
 import { registerCompression, registerWebApp } from './static';
@@ -160,8 +160,11 @@ function isOverloaded(err: { code?: string; message?: string }): boolean {
   return err.code === '57014' || /timeout exceeded when trying to connect/i.test(err.message ?? '');
 }
 
-/** Opens, migrates and (when empty) seeds the storage the options name. */
-export async function openStorage(opts: KivoraOptions): Promise<{ repo: Repository; photos: PhotoStore }> {
+/**
+ * Opens, migrates and (when empty) seeds the storage the options name. The
+ * demo accounts it made, if it made them just now, come with the answer.
+ */
+export async function openStorage(opts: KivoraOptions): Promise<{ repo: Repository; photos: PhotoStore; demoAccounts?: DemoAccount[] }> {
   await mkdir(opts.dataDir, { recursive: true });
   const repo = openRepository({ databaseUrl: opts.databaseUrl, sqliteFile: join(opts.dataDir, 'kivora.db'), poolSize: opts.databasePoolSize });
   let photos: PhotoStore | undefined;
@@ -174,13 +177,16 @@ export async function openStorage(opts: KivoraOptions): Promise<{ repo: Reposito
     );
     await photos.init();
     // Only an empty database is filled: a restart keeps what is there.
+    let demoAccounts: DemoAccount[] | undefined;
     if (!(await repo.hasReferenceData())) {
       const ref = referenceData();
       await repo.insertReferenceData(ref);
-      if ((opts.seed ?? 'demo') === 'demo') await seedDemo(repo, photos, ref, opts.demoPassword ?? 'kivora-demo');
+      if ((opts.seed ?? 'demo') === 'demo') {
+        demoAccounts = await seedDemo(repo, photos, ref, opts.randomDemoPasswords ? null : (opts.demoPassword ?? PUBLISHED_DEMO_PASSWORD));
+      }
       await repo.optimize(true);
     }
-    return { repo, photos };
+    return { repo, photos, demoAccounts };
   } catch (err) {
     await repo.close().catch(() => undefined);
     photos?.files.close();

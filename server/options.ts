@@ -29,6 +29,8 @@ export interface KivoraOptions {
   mailFrom?: string;
   /** The demo accounts' password. Default "kivora-demo". */
   demoPassword?: string;
+  /** The demo accounts get random passwords of their own instead, answered by `openStorage` when it seeds them. */
+  randomDemoPasswords?: boolean;
   /** The address users reach the server at (links in mails, photo URLs), such as https://kivora.example. */
   publicUrl?: string;
   /** The phone app that opens the server's addresses; its /.well-known/ files come from here. */

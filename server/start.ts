@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStorage } from './app';
 import { DEFAULT_POOL_SIZE } from './db/connect';
+import { demoExposure, demoFromEnv } from './demo-settings';
 import { startKivoraServer, type KivoraOptions } from './index';
 import { appLinksFromEnv } from './routes/app-links';
+import { holdsDemoAccounts } from './seed/demo';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -46,6 +48,13 @@ if ('problem' in links) {
   console.error(links.problem);
   process.exit(1);
 }
+
+const demo = demoFromEnv(env);
+if ('problem' in demo) {
+  console.error(demo.problem);
+  process.exit(1);
+}
+if (demo.note && cluster.isPrimary) console.log(demo.note);
 
 function count(name: string, fallback: number): number {
   const raw = env[name];
@@ -104,7 +113,7 @@ const options = async (): Promise<KivoraOptions> => ({
   moderation: env.MODERATION === 'on',
   smtpUrl: env.SMTP_URL || undefined,
   mailFrom: env.MAIL_FROM || undefined,
-  demoPassword: env.KIVORA_DEMO_PASSWORD || undefined,
+  ...demo.demo,
   publicUrl: env.KIVORA_PUBLIC_URL || undefined,
   appLinks: links.appLinks,
   redisUrl: env.REDIS_URL || undefined,
@@ -116,14 +125,41 @@ const options = async (): Promise<KivoraOptions> => ({
   logLevel: level,
 });
 
+/**
+ * Readies the storage once, before any process serves it: migrations (under
+ * the migrator's database lock) and, on an empty database, its first data.
+ * Random demo passwords are told here, on the console, the one time they are
+ * made. A start that would serve the demo accounts to other machines
+ * without being told to ends here, with one line saying why.
+ */
+async function readyStorage(settings: KivoraOptions): Promise<void> {
+  const refused = await seededStorage(settings);
+  if (refused) {
+    console.error(refused);
+    process.exit(1);
+  }
+}
+
+/** Opens and seeds the storage; answers why the start may not go on, if it may not. */
+async function seededStorage(settings: KivoraOptions): Promise<string | undefined> {
+  const { repo, photos, demoAccounts } = await openStorage(settings);
+  try {
+    if (settings.randomDemoPasswords && demoAccounts) {
+      console.log('Demo accounts made with random passwords (shown this once only):');
+      for (const account of demoAccounts) console.log(`  ${account.email}  ${account.password}`);
+    }
+    return demoExposure(settings.host ?? 'localhost', settings.publicUrl, await holdsDemoAccounts(repo));
+  } finally {
+    await repo.close();
+    photos.files.close();
+  }
+}
+
 if (workers > 1 && cluster.isPrimary) {
-  // The primary readies the storage once (migrations under the migrator's
-  // database lock, demo data on an empty database), then starts the workers,
-  // which share its port. A worker that dies is replaced.
+  // The primary readies the storage, then starts the workers, which share
+  // its port. A worker that dies is replaced.
   const settings = await options();
-  const { repo, photos } = await openStorage(settings);
-  await repo.close();
-  photos.files.close();
+  await readyStorage(settings);
   let stopping = false;
   // The workers accept their connections themselves (the kernel spreads
   // them), rather than through the primary: no hop through one process, and
@@ -152,7 +188,10 @@ if (workers > 1 && cluster.isPrimary) {
     });
   }
 } else {
-  const server = await startKivoraServer(await options());
+  const settings = await options();
+  // A worker finds the storage readied by its primary.
+  if (cluster.isPrimary) await readyStorage(settings);
+  const server = await startKivoraServer(settings);
   if (cluster.isPrimary) console.log(`Kivora is running at ${server.url}`);
   // On SIGTERM: stop accepting, finish what is under way (answering 503 to
   // new requests on kept-alive connections meanwhile), then exit; whatever

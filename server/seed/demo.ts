@@ -5,7 +5,7 @@ import type { ReferenceData, Repository } from '../db/repository';
 import type { NewListing, NewPhoto } from '../db/schema';
 import type { PhotoStore } from '../photos';
 import { cleanDescription } from '../html';
-import { hashPassword, newFormKey, randomKey } from '../security';
+import { hashPassword, newFormKey, newSecret, randomKey } from '../security';
 import { generateAd, leaves, pick, seededRandom } from './catalogue';
 import { makeSeedPhotos } from './photos';
 
@@ -17,13 +17,29 @@ export const DEMO_ACCOUNTS = [
 export const DEMO_AD_COUNT = 300;
 const DAY = 24 * 60 * 60 * 1000;
 
-export async function seedDemo(repo: Repository, store: PhotoStore, ref: ReferenceData, password: string): Promise<void> {
+/** The password the demo accounts get unless another is chosen. */
+export const PUBLISHED_DEMO_PASSWORD = 'kivora-demo';
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+}
+
+/**
+ * Fills the database with the demo data. The accounts get the password
+ * given, or each a random one of its own when it is null; the accounts are
+ * answered so that the caller can tell their passwords once (only their
+ * hashes are stored).
+ */
+export async function seedDemo(repo: Repository, store: PhotoStore, ref: ReferenceData, password: string | null): Promise<DemoAccount[]> {
   const rng = seededRandom(20261220);
   const now = Date.now();
-  const hash = await hashPassword(password);
   const ids: number[] = [];
+  const accounts: DemoAccount[] = [];
   for (const account of DEMO_ACCOUNTS) {
-    ids.push(await repo.createCustomer({ ...account, password_hash: hash, created_at: now - 90 * DAY }));
+    const chosen = password ?? newSecret();
+    accounts.push({ email: account.email, password: chosen });
+    ids.push(await repo.createCustomer({ ...account, password_hash: await hashPassword(chosen), created_at: now - 90 * DAY }));
   }
   const [demoId, sellerId] = ids;
 
@@ -64,6 +80,13 @@ export async function seedDemo(repo: Repository, store: PhotoStore, ref: Referen
     const id = pick(rng, listingIds.filter((_, i) => listings[i].customer_id === sellerId));
     if (!(await repo.isFavorite(demoId, id))) await repo.toggleFavorite(demoId, id, now - n * 1000);
   }
+  return accounts;
+}
+
+/** Whether the database holds the demo accounts. */
+export async function holdsDemoAccounts(repo: Repository): Promise<boolean> {
+  for (const { email } of DEMO_ACCOUNTS) if (await repo.customerByEmail(email)) return true;
+  return false;
 }
 
 export function described(html: string): { description: string; description_text: string } {
