@@ -12,6 +12,7 @@ import { inputRefusal } from './body-checks';
 import { PLACEHOLDER_PATH, loadCategoryIndex, memberFor, type CategoryIndex, type ServerContext } from './context';
 import { contentPolicyDirectives } from './content-policy';
 import { openRepository } from './db/connect';
+import { isDatabaseUnreachable } from './db/unreachable';
 import type { Repository } from './db/repository';
 import { BUSY, INVALID, TOO_MANY, TOO_MANY_TEXT, categoryNodeSchema, refusal } from './envelope';
 import { escapeHtml } from './html';
@@ -154,6 +155,10 @@ function photoRoute(app: FastifyInstance, files: PhotoFiles, ctx: ServerContext)
     return reply.send(file.body);
   });
 }
+
+const UNAVAILABLE_TEXT = 'The marketplace is unavailable right now. Please try again in a moment.';
+/** How long a client is asked to wait before it tries again while the database is away. */
+const RETRY_AFTER_SECONDS = 5;
 
 /** The database gave up waiting: a statement past its time-out, or no free connection in time. */
 function isOverloaded(err: { code?: string; message?: string }): boolean {
@@ -357,13 +362,19 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
 
   app.setErrorHandler((err: FastifyError & { rateLimited?: boolean; sessionEnded?: boolean }, request, reply) => {
     const shape = request.routeOptions?.config?.answer ?? 'envelope';
-    const refuse = (statusCode: number, message: string) => {
-      if (shape === 'result') return reply.code(200).send({ result: statusCode, message });
+    const refuse = (statusCode: number, message: string, httpStatus = 200) => {
+      if (shape === 'result') return reply.code(httpStatus).send({ result: statusCode, message });
       if (shape === 'page') {
-        return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(`<!doctype html><p>${escapeHtml(message)}</p>`);
+        return reply.code(httpStatus).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(`<!doctype html><p>${escapeHtml(message)}</p>`);
       }
-      return reply.code(200).send(refusal(statusCode, message));
+      return reply.code(httpStatus).send(refusal(statusCode, message));
     };
+    // The database is gone for now (stopped, restarting, cut off): the client may ask again shortly.
+    if (isDatabaseUnreachable(err)) {
+      request.log.warn({ code: err.code, problem: err.message }, 'database unreachable');
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return refuse(BUSY, UNAVAILABLE_TEXT, BUSY);
+    }
     if (err.validation) return refuse(INVALID, `Invalid request: ${err.message}`);
     if (err.rateLimited) return refuse(TOO_MANY, TOO_MANY_TEXT);
     if (err.sessionEnded) return refuse(SESSION_ENDED, SESSION_ENDED_TEXT);

@@ -62,8 +62,12 @@ export function openRepository(settings: { databaseUrl?: string; sqliteFile: str
           oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle client that loses its connection must not bring the process down.
+    // A client that loses its connection must not bring the process down:
+    // the pool reports it of an idle client, the client itself of one checked
+    // out (Kysely holds one between the statements of a transaction). Either
+    // way the pool drops the client and makes a new one for the next request.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     return new PostgresRepository(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }));
   }
   const handle = openSqlite(settings.sqliteFile);

@@ -52,6 +52,11 @@ function postgresIds(): { uid: number; gid: number } | undefined {
 export interface ThrowawayPostgres {
   /** The admin URL (user postgres, database postgres). */
   url: string;
+  /** Stops the server, keeping its data, as an operator's `pg_ctl stop` does. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  start(): Promise<void>;
+  /** Stops it for good and removes its data. */
   stop(): Promise<void>;
 }
 
@@ -74,9 +79,12 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | unde
     '-c full_page_writes=off',
     '-c max_connections=400',
   ].join(' ');
-  await run(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', 'start'], ids);
+  const start = () => run(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', 'start'], ids);
+  await start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt: () => run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], ids),
+    start,
     async stop() {
       await run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], ids).catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
