@@ -52,7 +52,7 @@ export abstract class KyselyRepository implements Repository {
     this.listings = new ListingQueries(db);
     this.searches = new SearchQueries(db, text);
     this.memberLists = new MemberListQueries(db);
-    this.photos = new PhotoQueries(db);
+    this.photos = new PhotoQueries(db, dialect);
   }
 
   /** Rows of `listings as l` whose title or description hold every term (as a word prefix). */
@@ -167,6 +167,9 @@ export abstract class KyselyRepository implements Repository {
   pruneSessions(before: { ended: number; used: number; created: number }): Promise<void> {
     return this.accounts.pruneSessions(before);
   }
+  prunePasswordResets(now: number): Promise<void> {
+    return this.accounts.prunePasswordResets(now);
+  }
   createPasswordReset(customerId: number, tokenHash: string, expiresAt: number): Promise<void> {
     return this.accounts.createPasswordReset(customerId, tokenHash, expiresAt);
   }
@@ -203,8 +206,8 @@ export abstract class KyselyRepository implements Repository {
   createListing(listing: NewListing): Promise<number> {
     return this.listings.createListing(listing);
   }
-  updateListing(id: number, changes: ListingChanges, now: number): Promise<void> {
-    return this.listings.updateListing(id, changes, now);
+  updateListing(id: number, changes: ListingChanges, now: number, review = false): Promise<Listing['status'] | undefined> {
+    return this.listings.updateListing(id, changes, now, review);
   }
   deleteListing(id: number): Promise<string[]> {
     return this.listings.deleteListing(id);
@@ -253,6 +256,9 @@ export abstract class KyselyRepository implements Repository {
 
   insertPhoto(photo: NewPhoto): Promise<void> {
     return this.photos.insertPhoto(photo);
+  }
+  insertPhotoWithin(photo: NewPhoto, max: number, listingId?: number): Promise<boolean> {
+    return this.photos.insertPhotoWithin(photo, max, listingId);
   }
   insertPhotos(photos: NewPhoto[]): Promise<void> {
     return this.photos.insertPhotos(photos);

@@ -127,6 +127,8 @@ export interface Repository {
   /** Forgets sessions that ended, went unused or were started before the times given. */
   pruneSessions(before: { ended: number; used: number; created: number }): Promise<void>;
 
+  /** Forgets the reset links expired by the time given. */
+  prunePasswordResets(now: number): Promise<void>;
   createPasswordReset(customerId: number, tokenHash: string, expiresAt: number): Promise<void>;
   passwordResetCustomer(tokenHash: string, now: number): Promise<number | undefined>;
   /** Sets the new password, uses up every reset link of that customer and ends their sessions. */
@@ -160,9 +162,12 @@ export interface Repository {
   createListing(listing: NewListing): Promise<number>;
   /**
    * Changes the ad and, in the same transaction, commits its pending photos
-   * (and adopts any waiting under its form key without an ad).
+   * (and adopts any waiting under its form key without an ad). With `review`,
+   * an ad whose title, description, price or photos change goes back to
+   * 'pending' (hidden until approved again); other fields leave it as it is.
+   * Answers the ad's status after the change, undefined when there is no such ad.
    */
-  updateListing(id: number, changes: ListingChanges, now: number): Promise<void>;
+  updateListing(id: number, changes: ListingChanges, now: number, review?: boolean): Promise<Listing['status'] | undefined>;
   /** Deletes the ad, its favourites and its photos; answers the photo files no longer used. */
   deleteListing(id: number): Promise<string[]>;
   listing(id: number): Promise<Listing | undefined>;
@@ -186,6 +191,8 @@ export interface Repository {
   // Photos
   /** Stores a photo row: under a form key alone, or pending under the ad whose edit form sent it. */
   insertPhoto(photo: NewPhoto): Promise<void>;
+  /** Stores the photo row unless the form key (or the ad given) already holds `max`; answers whether it did. */
+  insertPhotoWithin(photo: NewPhoto, max: number, listingId?: number): Promise<boolean>;
   photoByKey(key: string): Promise<Photo | undefined>;
   /** How many photos are stored under the form key, or belong to the ad when one is given (pending ones too). */
   countPhotos(formKey: string, listingId?: number): Promise<number>;

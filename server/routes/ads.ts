@@ -171,8 +171,14 @@ export function adRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const checked = await checkAdForm(form, ctx.repo, await ctx.categoryIndex());
       if (!checked.ok) return formErrors(checked.errors);
       // The photos added in the edit form become the ad's photos with it.
-      await ctx.repo.updateListing(ad.id, checked.ad.changes, Date.now());
-      return ok({ listing_id: ad.id }, 'The ad has been updated.');
+      const status = await ctx.repo.updateListing(ad.id, checked.ad.changes, Date.now(), ctx.moderation);
+      if (status === undefined) return refusal(NOT_FOUND, NO_SUCH_AD);
+      // Under moderation a change to what buyers see hides the ad until it is approved again.
+      const message =
+        status === 'pending' && ad.status === 'approved'
+          ? 'The ad has been updated and will be shown again once the changes are approved.'
+          : 'The ad has been updated.';
+      return ok({ listing_id: ad.id }, message);
     },
   );
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { adForm, multipart, member, picture, post, postAd, query, upload, get } from '../test/fixtures';
-import { build, eachEngine, type Storage } from '../test/harness';
+import { build, eachEngine, sqlRows, type Storage } from '../test/harness';
 
 /** Gives an ad a form key as older servers made them, straight in the database. */
 async function setFormKey(place: Storage, id: number, key: string): Promise<void> {
@@ -172,6 +172,17 @@ eachEngine((engine) => {
       expect(codes.filter((c) => c === 200)).toHaveLength(MAX_PHOTOS_PER_AD - 1);
       expect(codes.filter((c) => c === 429)).toHaveLength(4);
       expect(answers.find((a) => a.body.statusCode === 429)?.body.message).toContain('at most 20 photos');
+    });
+
+    it('two servers on one database taking 30 uploads to one key at once store 20 photos', async () => {
+      const first = await build(engine);
+      const second = await build(engine, {}, first);
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => upload(i % 2 ? second.app : first.app, 'race1234')));
+      const codes = answers.map((a) => a.body.statusCode);
+      expect(codes.filter((c) => c === 200)).toHaveLength(MAX_PHOTOS_PER_AD);
+      expect(codes.filter((c) => c === 429)).toHaveLength(30 - MAX_PHOTOS_PER_AD);
+      const [row] = await sqlRows(first, "SELECT count(*) AS n FROM photos WHERE form_key = 'race1234'");
+      expect(Number(row?.n)).toBe(MAX_PHOTOS_PER_AD);
     });
 
     it('stops uploads from one address after its limit per minute, inside the envelope', async () => {

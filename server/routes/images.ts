@@ -139,7 +139,12 @@ export function imageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const key = randomKey();
     // An edit form's photo waits, pending, until the form is saved (api/update-post commits it).
     const placing = pendingFor === null ? { listing_id: null } : { listing_id: pendingFor, pending: 1 };
-    await ctx.repo.insertPhoto({ key, ...stored, form_key: formKey, ...placing, created_at: Date.now() });
+    // The count above spares the decode of most photos past the cap; this one holds across processes.
+    const row = { key, ...stored, form_key: formKey, ...placing, created_at: Date.now() };
+    if (!(await ctx.repo.insertPhotoWithin(row, MAX_PHOTOS_PER_AD, bound?.id))) {
+      if (!(await ctx.repo.knownPhotoFiles([stored.file])).has(stored.file)) await ctx.photos.remove(stored.file);
+      return refusal(TOO_MANY, TOO_MANY_PHOTOS_TEXT);
+    }
     return ok({ key, preview: previewUrl(ctx.photoBase(request), stored.file) });
   }
 

@@ -135,6 +135,43 @@ eachEngine((engine) => {
       expect(found.body.total).toBe(1);
     });
 
+    it.each([
+      ['the title', 'pending', { title: 'Samsung Galaxy A54, now with a free case' }, false],
+      ['the description', 'pending', { description: '<p>Now call for details.</p>' }, false],
+      ['the price', 'pending', { price: '1' }, false],
+      ['its photos', 'pending', {}, true],
+      ['the contacts', 'approved', { hide_phone: '1' }, false],
+      ['negotiable', 'approved', { negotiable: '0' }, false],
+      ['the place', 'approved', { city_id: '8', zone_id: '2', area: 'Clifton' }, false],
+    ] as const)('under moderation, an approved ad whose edit changes %s is then %s', async (_what, status, changes, addPhoto) => {
+      const built = await build(engine, { moderation: true });
+      const { app } = built;
+      const seller = await member(app);
+      const { id, formKey } = await postAd(app, seller.token);
+      await sqlRows(built, "UPDATE listings SET status = 'approved' WHERE id = ?", [id]);
+      expect(await total(app)).toBe(1);
+      if (addPhoto) expect((await upload(app, formKey, { action: 'update', listingId: id })).body.statusCode).toBe(200);
+      const res = await post(app, updateUrl(seller.token, id), adForm({ ...changes, image_form_key: '' }));
+      expect(res.body.statusCode).toBe(200);
+      const [row] = await sqlRows(built, 'SELECT status FROM listings WHERE id = ?', [id]);
+      expect(row?.status).toBe(status);
+      const hidden = status === 'pending';
+      expect(res.body.message).toBe(hidden ? 'The ad has been updated and will be shown again once the changes are approved.' : 'The ad has been updated.');
+      // Hidden from buyers and the search until approved; the seller still sees it.
+      expect((await view(app, id)).statusCode).toBe(hidden ? 404 : 200);
+      expect(await total(app)).toBe(hidden ? 0 : 1);
+      expect((await view(app, id, seller.token)).statusCode).toBe(200);
+    });
+
+    it('without moderation an edit of the title keeps the ad shown', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const { id } = await postAd(app, seller.token);
+      const res = await post(app, updateUrl(seller.token, id), adForm({ title: 'Samsung Galaxy A54, new title', image_form_key: '' }));
+      expect(res.body).toMatchObject({ statusCode: 200, message: 'The ad has been updated.' });
+      expect((await view(app, id)).data.title).toBe('Samsung Galaxy A54, new title');
+    });
+
     it('refuses another member’s ad, a bad token and an unknown ad, and the ad stays as it was', async () => {
       const { app } = await build(engine);
       const seller = await member(app);

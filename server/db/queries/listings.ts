@@ -1,5 +1,6 @@
 // Ads and their writes: posting (which adopts the photos uploaded under the
-// form key), changing (which commits the edit form's pending photos),
+// form key), changing (which commits the edit form's pending photos, and
+// under moderation sends an ad whose shown content changed back for review),
 // deleting, and the seed's bulk insert.
 
 import type { Kysely } from 'kysely';
@@ -46,23 +47,31 @@ export class ListingQueries {
     });
   }
 
-  async updateListing(id: number, changes: ListingChanges, now: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      const row = await trx
+  async updateListing(id: number, changes: ListingChanges, now: number, review: boolean): Promise<Listing['status'] | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      // Touching the row first locks it (the write lock on SQLite), so the
+      // values compared below are the ones this change replaces.
+      const before = await trx
         .updateTable('listings')
-        .set({ ...changes, updated_at: now })
+        .set({ updated_at: now })
         .where('id', '=', id)
-        .returning('form_key')
+        .returning(['title', 'description', 'price', 'status', 'form_key'])
         .executeTakeFirst();
-      if (!row) return;
-      await trx.updateTable('photos').set({ pending: 0 }).where('listing_id', '=', id).where('pending', '=', 1).execute();
+      if (!before) return undefined;
+      const committed = await trx.updateTable('photos').set({ pending: 0 }).where('listing_id', '=', id).where('pending', '=', 1).executeTakeFirst();
       // Rows an edit form stored before photos could be pending wait under the key alone.
-      await trx
+      const adopted = await trx
         .updateTable('photos')
         .set({ listing_id: id })
-        .where('form_key', '=', row.form_key)
+        .where('form_key', '=', before.form_key)
         .where('listing_id', 'is', null)
-        .execute();
+        .executeTakeFirst();
+      const photosAdded = Number(committed.numUpdatedRows) + Number(adopted.numUpdatedRows) > 0;
+      const shownChanged =
+        changes.title !== before.title || changes.description !== before.description || changes.price !== before.price || photosAdded;
+      const status = review && shownChanged ? 'pending' : before.status;
+      await trx.updateTable('listings').set({ ...changes, status, updated_at: now }).where('id', '=', id).execute();
+      return status;
     });
   }
 

@@ -2,7 +2,8 @@
 // under it (or pending under the ad whose edit form sent them, until it is
 // saved), and the files they name.
 
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from '../dialect';
 import type { Database, NewPhoto, Photo } from '../schema';
 import { chunks } from './common';
 
@@ -18,11 +19,48 @@ export async function unusedFiles(db: Kysely<Database>, files: string[]): Promis
   return unique.filter((f) => !still.has(f));
 }
 
+/** Thrown inside the transaction to undo an insert that went past the cap. */
+class OverCap extends Error {}
+
+/** Photos stored under the form key, or belonging to the ad when one is given. */
+function heldBy(db: Kysely<Database>, formKey: string, listingId?: number) {
+  return db
+    .selectFrom('photos')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => (listingId === undefined ? eb('form_key', '=', formKey) : eb.or([eb('form_key', '=', formKey), eb('listing_id', '=', listingId)])));
+}
+
 export class PhotoQueries {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
+  ) {}
 
   async insertPhoto(photo: NewPhoto): Promise<void> {
     await this.db.insertInto('photos').values(photo).execute();
+  }
+
+  /**
+   * Inserts the photo unless its form key (or its ad) already holds `max`;
+   * answers whether it was stored. Uploads to one key from any number of
+   * processes are counted one after another: PostgreSQL takes a lock on the
+   * key for the transaction, and SQLite's insert takes the one write lock
+   * before the count reads.
+   */
+  insertPhotoWithin(photo: NewPhoto, max: number, listingId?: number): Promise<boolean> {
+    return this.db
+      .transaction()
+      .execute(async (trx) => {
+        if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${photo.form_key}))`.execute(trx);
+        await trx.insertInto('photos').values(photo).execute();
+        const { n } = await heldBy(trx, photo.form_key, listingId).executeTakeFirstOrThrow();
+        if (Number(n) > max) throw new OverCap();
+        return true;
+      })
+      .catch((err: unknown) => {
+        if (err instanceof OverCap) return false;
+        throw err;
+      });
   }
 
   /** Seeding: inserts many photos at once. */
@@ -37,11 +75,7 @@ export class PhotoQueries {
   }
 
   async countPhotos(formKey: string, listingId?: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('photos')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) => (listingId === undefined ? eb('form_key', '=', formKey) : eb.or([eb('form_key', '=', formKey), eb('listing_id', '=', listingId)])))
-      .executeTakeFirstOrThrow();
+    const row = await heldBy(this.db, formKey, listingId).executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
