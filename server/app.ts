@@ -257,14 +257,8 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     passwords: new Passwords(opts.passwordCost),
     moderation: opts.moderation ?? false,
     publicUrl,
-    photoBase(request) {
-      if (opts.publicUrl) return publicUrl();
-      const host = request.host;
-      if (typeof host === 'string' && /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host)) {
-        return `${request.protocol}://${host}`;
-      }
-      return publicUrl();
-    },
+    // The Host header is the client's to choose, so it never makes an address the server hands out.
+    photoBase: () => publicUrl(),
     categoryIndex() {
       categories ??= loadCategoryIndex(repo).catch((err: unknown) => {
         categories = undefined;
@@ -401,7 +395,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   await registerOpenApi(app, API_VERSION);
   referenceRoutes(app, ctx);
   listingRoutes(app, ctx);
-  adRoutes(app, ctx);
+  adRoutes(app, ctx, opts.postLimits);
   imageRoutes(app, ctx);
   accountRoutes(app, ctx, rateLimit);
   accountDeletionRoutes(app, ctx, rateLimit);
@@ -415,13 +409,14 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   if (opts.staticDir) await registerWebApp(app, opts.staticDir);
 
   // Photos uploaded for an ad that was never sent are dropped after a day;
-  // the planner's statistics are kept fresh on the same round, and sessions
-  // and limits long over are forgotten.
+  // the planner's statistics are kept fresh on the same round, and sessions,
+  // reset links and limits long over are forgotten (at start and every hour).
   const sweep = async () => {
     try {
       const now = Date.now();
       for (const file of await repo.deleteStalePhotos(now - PHOTO_LIFETIME_MS)) await photos.remove(file);
       await repo.pruneSessions(forgottenBefore(now));
+      await repo.prunePasswordResets(now);
       await repo.pruneLimits(now - LIMITS_KEPT_MS);
       await repo.optimize();
     } catch (err) {

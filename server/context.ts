@@ -25,8 +25,8 @@ export interface ServerContext {
   moderation: boolean;
   /** The address links in mails point to; never taken from a request. */
   publicUrl(): string;
-  /** Where photo URLs point to: the public address when set, else the address the request came to. */
-  photoBase(request: FastifyRequest): string;
+  /** Where photo URLs point to: the public address, as `publicUrl`; never taken from a request. */
+  photoBase(request?: FastifyRequest): string;
   categoryIndex(): Promise<CategoryIndex>;
   /**
    * The customer a token belongs to; undefined for none, a bad or an unknown

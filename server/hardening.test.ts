@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DecodeQueue, PhotosBusyError } from './photos';
-import { adForm, get, join as signUp, member, post, postAd, signIn, upload } from './test/fixtures';
-import { build, eachEngine, storage } from './test/harness';
+import { adForm, get, join as signUp, member, multipart, picture, post, postAd, signIn, upload } from './test/fixtures';
+import { build, eachEngine, outbox, storage } from './test/harness';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -171,6 +171,39 @@ eachEngine((engine) => {
       const seller = await member(again.app);
       const res = await post(again.app, `/api/post?access_token=${seller.token}`, adForm({ image_form_key: 'keep0001' }));
       expect(res.body.statusCode).toBe(200);
+    });
+  });
+
+  describe('addresses handed out', () => {
+    it('photo URLs and reset links point to the server itself, whatever Host the request names', async () => {
+      const { app, dataDir } = await build(engine);
+      const port = await listen(app);
+      const own = `http://127.0.0.1:${port}/`;
+      const seller = await member(app);
+      const { id } = await postAd(app, seller.token);
+      const asked = async (url: string) => JSON.parse((await app.inject({ url, headers: { host: 'evil.example' } })).body);
+      const list = await asked('/api/search?offset=0&limit=1');
+      const ad = await asked(`/api/view?listing_id=${id}`);
+      const urls = [list.data[0].mainImage, ...list.data[0].mainImageSet.map((v: { url: string }) => v.url), JSON.stringify(ad.data)];
+      expect(urls.join(' ')).not.toContain('evil.example');
+      expect(list.data[0].mainImage.startsWith(own)).toBe(true);
+      expect(JSON.stringify(ad.data)).toContain(`${own}photos/`);
+      const parts = multipart([
+        { name: 'ListingImage[imagesGallery]', file: await picture() },
+        { name: 'image_form_key', value: 'hosttest' },
+        { name: 'action', value: 'create' },
+      ]);
+      const uploaded = JSON.parse((await app.inject({ method: 'POST', url: '/api/upload-image', payload: parts.payload, headers: { ...parts.headers, host: 'evil.example' } })).body);
+      expect(uploaded.data.preview.startsWith(`${own}photos/`)).toBe(true);
+      await app.inject({
+        method: 'POST',
+        url: '/api/forgot',
+        headers: { host: 'evil.example', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `email=${encodeURIComponent(seller.email)}`,
+      });
+      const mail = await outbox(dataDir, 1);
+      expect(mail).toContain(`${own}reset-password?token=`);
+      expect(mail).not.toContain('evil.example');
     });
   });
 
