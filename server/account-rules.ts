@@ -1,6 +1,8 @@
 // Rules for account fields, shared by sign-up, account changes and the
 // password reset page.
 
+import { holdsUnsafeText, unsafeTextProblem } from './plain-text';
+
 export const NAME_MAX = 60;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
@@ -31,6 +33,7 @@ export function passwordProblem(password: string): string | undefined {
 export function nameProblem(label: string, name: string): string | undefined {
   if (name === '') return `${label} cannot be blank.`;
   if (name.length > NAME_MAX) return `${label} is too long (at most ${NAME_MAX} characters).`;
+  if (holdsUnsafeText(name)) return unsafeTextProblem(label);
   return undefined;
 }
 

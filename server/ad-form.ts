@@ -6,6 +6,7 @@ import type { ListingChanges, Repository } from './db/repository';
 import type { FieldErrors } from './envelope';
 import { parseId } from './envelope';
 import { cleanDescription } from './html';
+import { holdsUnsafeText, unsafeTextProblem } from './plain-text';
 
 export const AD_FIELDS = [
   'title',
@@ -59,6 +60,7 @@ export async function checkAdForm(
   const title = text('title');
   if (title === '') fail('title', 'Title cannot be blank.');
   else if (title.length > TITLE_MAX) fail('title', `Title is too long (at most ${TITLE_MAX} characters).`);
+  else if (holdsUnsafeText(title)) fail('title', unsafeTextProblem('Title'));
 
   const priceText = text('price');
   if (priceText === '') fail('price', 'Price cannot be blank.');
@@ -89,6 +91,7 @@ export async function checkAdForm(
 
   const area = text('area');
   if (area.length > AREA_MAX) fail('area', `Area is too long (at most ${AREA_MAX} characters).`);
+  else if (holdsUnsafeText(area)) fail('area', unsafeTextProblem('Area'));
 
   const hidePhone = flag(form.hide_phone);
   const hideEmail = flag(form.hide_email);
