@@ -276,8 +276,8 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
       return found === 'ended' ? undefined : found;
     },
     fault(what, err) {
-      const e = err as { message?: string; code?: string };
-      app.log.error({ problem: e?.message, code: e?.code }, what);
+      const e = err as { message?: string; code?: string; responseCode?: number; recipient?: string };
+      app.log.error({ problem: e?.message, code: e?.code, responseCode: e?.responseCode, recipient: e?.recipient }, what);
     },
   };
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD, get, member, post, postAd, query, signIn, upload, type Member } from '../test/fixtures';
 import { build, eachEngine, outbox, sqlRows, type Built } from '../test/harness';
 import { SESSION_ENDED } from '../sessions';
-import { SIGN_IN_TRIES } from './account';
+import { SIGN_IN_TRIES } from './sign-in-limit';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { FORBIDDEN, TOO_MANY, TOO_MANY_TEXT, UNAUTHORIZED, envelopeSchema, ok, refusal, textFields } from '../envelope';
-import { SIGN_IN_TRIES, perAddressLimit, signInLimitKey, when } from './account';
+import { perAddressLimit, when } from './account';
+import { signInSucceeded, takeSignInTry } from './sign-in-limit';
 
 export const WRONG_PASSWORD_TEXT = 'The password is not correct.';
 export const ACCOUNT_DELETED_TEXT = 'Your account has been deleted.';
@@ -17,7 +18,7 @@ export function accountDeletionRoutes(app: FastifyInstance, ctx: ServerContext, 
       schema: {
         summary: 'Deletes the signed-in account with its ads, photos, favourites and sessions',
         description:
-          'The password is asked again and counted against the sign-in limit of the account\'s address. ' +
+          'The password is asked again and counted against the sign-in limits of the account\'s address and the client address. ' +
           'A wrong password is refused with statusCode 403; success is 200 with "Your account has been deleted.".',
         querystring: textFields(['access_token'], 128),
         body: textFields(['password'], 320),
@@ -28,15 +29,14 @@ export function accountDeletionRoutes(app: FastifyInstance, ctx: ServerContext, 
       const member = await ctx.member(request.query.access_token);
       if (!member) return refusal(UNAUTHORIZED, 'Please sign in again.');
       const now = Date.now();
-      // The sign-in's own count for this address: a stolen token guesses no faster here than at the sign-in.
-      const limitKey = signInLimitKey(member.email);
-      if (!(await ctx.repo.takeTry(limitKey, now, SIGN_IN_TRIES))) return refusal(TOO_MANY, TOO_MANY_TEXT);
+      // The sign-in's own counts for this account: a stolen token guesses no faster here than at the sign-in.
+      if (!(await takeSignInTry(ctx, member.email, request.ip, now))) return refusal(TOO_MANY, TOO_MANY_TEXT);
       if (!(await ctx.passwords.verify(request.body?.password ?? '', member.password_hash))) {
         return refusal(FORBIDDEN, WRONG_PASSWORD_TEXT);
       }
       const unused = await ctx.repo.deleteCustomer(member.id);
       if (unused === false) return refusal(UNAUTHORIZED, 'Please sign in again.');
-      await ctx.repo.clearLimit(limitKey);
+      await signInSucceeded(ctx, member.email, request.ip);
       // A file whose removal fails has no row any more: the photo sweep removes it later.
       for (const file of unused) await ctx.photos.remove(file);
       const text = [

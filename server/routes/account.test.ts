@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD, form, get, join as signUp, member, post, query, signIn } from '../test/fixtures';
-import { build, eachEngine, outbox } from '../test/harness';
+import { build, eachEngine, outbox, sqlRows } from '../test/harness';
 import { SESSION_ENDED } from '../sessions';
 
 afterEach(() => {
@@ -159,6 +159,26 @@ eachEngine((engine) => {
       const change = await post(app, '/reset-password', { token: link.token, password: 'brand new pass', password_repeat: 'brand new pass' });
       expect(change.body).toContain('not valid any more');
       expect((await signIn(app, 'late@example.com')).body.statusCode).toBe(200);
+    });
+
+    it('mails at most three links an hour per account, answering the fourth as the third and as an unknown address', async () => {
+      const t = Date.now();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(t);
+      const { app, dataDir, databaseUrl } = await build(engine);
+      await signUp(app, { email: 'flood@example.com' });
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push((await post(app, '/api/forgot', { email: 'flood@example.com' })).body);
+      const unknown = (await post(app, '/api/forgot', { email: 'nobody@example.com' })).body;
+      expect(answers[3]).toEqual(answers[2]);
+      expect(answers[3]).toEqual(unknown);
+      vi.setSystemTime(t + 61 * 60 * 1000);
+      expect((await post(app, '/api/forgot', { email: 'flood@example.com' })).body).toEqual(unknown);
+      // three links within the hour and one after it: the fourth try made and sent none
+      const rows = await sqlRows({ dataDir, databaseUrl }, 'SELECT COUNT(*) AS n FROM password_resets');
+      expect(Number(rows[0].n)).toBe(4);
+      const links = (await outbox(dataDir, 4)).match(/reset-password\?token=/g) ?? [];
+      expect(links).toHaveLength(4);
     });
 
     it('answers an unknown address as a known one, and mails nothing', async () => {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { cleanName, isEmail, isPhone, nameProblem, normalEmail, passwordProblem } from '../account-rules';
 import type { ServerContext } from '../context';
-import type { CustomerChanges, TrySchedule } from '../db/repository';
+import type { CustomerChanges } from '../db/repository';
 import {
   INVALID,
   TOO_MANY,
@@ -20,18 +20,18 @@ import {
 } from '../envelope';
 import { newSecret, secretHash } from '../security';
 import { MAX_SESSIONS } from '../sessions';
+import { signInSucceeded, takeSignInTry } from './sign-in-limit';
 
 const HOUR = 60 * 60 * 1000;
 export const RESET_LIFETIME_MS = HOUR;
-
-/** Sign-in tries per address typed: five at once, then each waits a second longer, up to 30 s; forgotten after 15 quiet minutes. */
-export const SIGN_IN_TRIES: TrySchedule = { free: 5, stepMs: 1000, maxMs: 30_000, forgetMs: 15 * 60 * 1000 };
+/** Reset mails an hour per account; past it the answer is the same and no mail goes. */
+export const RESET_MAILS_PER_HOUR = 3;
 /** Account changes an hour, per token and per account. */
 export const INFO_PER_TOKEN = 10;
 export const INFO_PER_ACCOUNT = 20;
 const TOO_MANY_CHANGES = 'Too many changes. Please try again in an hour.';
 
-export const signInLimitKey = (email: string): string => secretHash(`sign-in\n${email}`);
+const resetMailKey = (customerId: number): string => secretHash(`reset-mail\n${customerId}`);
 const infoLimitKey = (kind: 'token' | 'account', id: string): string => secretHash(`update-info\n${kind}\n${id}`);
 
 /** "2026-12-24 08:15 UTC" */
@@ -70,12 +70,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimi
       const email = normalEmail(request.body?.email);
       const password = request.body?.password ?? '';
       const now = Date.now();
-      // Counted per address typed, known or not, so the limit tells nobody which addresses have accounts.
-      if (email && !(await ctx.repo.takeTry(signInLimitKey(email), now, SIGN_IN_TRIES))) return refusal(TOO_MANY, TOO_MANY_TEXT);
+      if (email && !(await takeSignInTry(ctx, email, request.ip, now))) return refusal(TOO_MANY, TOO_MANY_TEXT);
       const customer = email ? await ctx.repo.customerByEmail(email) : undefined;
       const valid = customer ? await ctx.passwords.verify(password, customer.password_hash) : await ctx.passwords.verifyNothing(password);
       if (!customer || !valid) return refusal(UNAUTHORIZED, 'Incorrect email or password.');
-      await ctx.repo.clearLimit(signInLimitKey(email));
+      await signInSucceeded(ctx, email, request.ip);
       if (ctx.passwords.needsRehash(customer.password_hash)) {
         await ctx.repo.replacePasswordHash(customer.id, customer.password_hash, await ctx.passwords.hash(password));
       }
@@ -102,9 +101,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimi
       const email = normalEmail(request.body?.email);
       if (!isEmail(email)) return refusal(INVALID, 'Please enter a valid e-mail address.');
       const customer = await ctx.repo.customerByEmail(email);
-      if (customer) {
+      const now = Date.now();
+      if (customer && (await ctx.repo.hitWindow(resetMailKey(customer.id), now, HOUR, RESET_MAILS_PER_HOUR))) {
         const token = newSecret();
-        await ctx.repo.createPasswordReset(customer.id, secretHash(token), Date.now() + RESET_LIFETIME_MS);
+        await ctx.repo.createPasswordReset(customer.id, secretHash(token), now + RESET_LIFETIME_MS);
         const link = `${ctx.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
         const mail = {
           to: customer.email,

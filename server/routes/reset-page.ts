@@ -8,7 +8,7 @@ import type { ServerContext } from '../context';
 import { textFields } from '../envelope';
 import { escapeHtml } from '../html';
 import { secretHash } from '../security';
-import { signInLimitKey } from './account';
+import { signInReset } from './sign-in-limit';
 
 const INVALID_LINK = 'This link is not valid any more. Ask for a new one with "Forgot password" in the app.';
 
@@ -92,7 +92,7 @@ export function resetPageRoutes(app: FastifyInstance, ctx: ServerContext): void 
       if (!changed) return page(reply, 'Link expired', `<p>${escapeHtml(INVALID_LINK)}</p>`);
       // The owner gets in at once with the new password, whatever tries came before.
       const customer = customerId === undefined ? undefined : await ctx.repo.customerById(customerId);
-      if (customer) await ctx.repo.clearLimit(signInLimitKey(customer.email));
+      if (customer) await signInReset(ctx, customer.email, request.ip);
       return page(reply, 'Password changed', '<p class="done" role="status">Your password has been changed. You can sign in with it in the app now.</p>');
     },
   );

@@ -2,8 +2,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openRepository } from '../db/connect';
 import { PASSWORD, get, join as signUp, member, post, query, signIn, type Member } from '../test/fixtures';
-import { build, eachEngine, outbox, storage, type Storage } from '../test/harness';
+import { build, eachEngine, outbox, sqlRows, storage, type Storage } from '../test/harness';
 import { SESSION_ENDED } from '../sessions';
+import { ACCOUNT_CHECKS_PER_HOUR, ACCOUNT_WINDOW_MS } from './sign-in-limit';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -170,40 +171,67 @@ eachEngine((engine) => {
     });
   });
 
-  describe('sign-in limits per account', () => {
-    it('make further tries wait, whatever address they come from; the delay is short and the owner gets in', async () => {
+  describe('sign-in limits', () => {
+    it('hold an address failing once a second on the tight schedule, while the owner from another address gets in at once', async () => {
       const t = clock();
       const { app } = await build(engine);
       const me = await member(app);
-      for (let i = 0; i < 6; i++) expect((await signInFrom(app, `10.0.0.${i}`, me.email, 'guess guess')).statusCode).toBe(401);
-      // the right password too waits: the limit does not tell which try was right
-      const held = await signInFrom(app, '10.0.1.1', me.email, PASSWORD);
-      expect(held).toMatchObject({ statusCode: 429, message: 'Too many attempts. Please wait a minute and try again.', data: null });
-      t.at(1000);
-      expect((await signInFrom(app, '10.0.1.2', me.email, PASSWORD)).statusCode).toBe(200);
-
-      // many more failures: the wait grows a second a try and never past 30 s
-      let now = 2000;
-      for (let i = 0; i < 40; i++) {
-        now += 30_000;
-        t.at(now);
-        expect((await signInFrom(app, `10.1.0.${i}`, me.email, 'guess guess')).statusCode).toBe(401);
+      const RUN_S = 300;
+      const admitted: number[] = [];
+      let ownerIn = 0;
+      let ownerTries = 0;
+      for (let s = 0; s < RUN_S; s++) {
+        t.at(s * 1000);
+        const guess = await signInFrom(app, '203.0.113.9', me.email, 'guess guess');
+        expect([401, 429]).toContain(guess.statusCode);
+        if (guess.statusCode === 401) admitted.push(s);
+        if (s % 10 === 5) {
+          ownerTries += 1;
+          if ((await signInFrom(app, '198.51.100.7', me.email, PASSWORD)).statusCode === 200) ownerIn += 1;
+        }
       }
-      expect((await signInFrom(app, '10.2.0.1', me.email, PASSWORD)).statusCode).toBe(429);
-      t.at(now + 30_000);
-      expect((await signInFrom(app, '10.2.0.2', me.email, PASSWORD)).statusCode).toBe(200);
+      // the owner got in every time; the attacker's address was let through
+      // six tries a second apart, then each a second later than the one before
+      expect(ownerIn).toBe(ownerTries);
+      const gaps = admitted.slice(1).map((at, i) => at - admitted[i]);
+      expect(gaps).toEqual(gaps.map((_, k) => Math.max(1, k - 4)));
+      expect(admitted.length).toBeLessThan(RUN_S / 10);
+      console.info(`sign-in limit: owner in ${ownerIn}/${ownerTries}; attacker's address checked ${admitted.length} times in ${RUN_S} s`);
+    });
+
+    it('hold the account for everyone, the owner too, past its hourly count over all addresses', async () => {
+      const t = clock();
+      const { app } = await build(engine);
+      const me = await member(app);
+      // member() signed in once, and the owner signs in once more below: every password check counts
+      for (let i = 0; i < ACCOUNT_CHECKS_PER_HOUR - 2; i++) {
+        expect((await signInFrom(app, `10.${i >> 8}.${i & 255}.1`, me.email, 'guess guess')).statusCode).toBe(401);
+      }
+      expect((await signInFrom(app, '198.51.100.7', me.email, PASSWORD)).statusCode).toBe(200);
+      const held = await signInFrom(app, '198.51.100.7', me.email, PASSWORD);
+      expect(held).toMatchObject({ statusCode: 429, message: 'Too many attempts. Please wait a minute and try again.', data: null });
+      expect((await signInFrom(app, '10.9.9.9', me.email, 'guess guess')).statusCode).toBe(429);
+      t.at(ACCOUNT_WINDOW_MS + 1000);
+      expect((await signInFrom(app, '198.51.100.7', me.email, PASSWORD)).statusCode).toBe(200);
     });
 
     it('never stop the reset link, which lets the owner in at once', async () => {
       clock();
       const { app, dataDir } = await build(engine);
       const me = await member(app);
-      for (let i = 0; i < 8; i++) await signInFrom(app, `10.0.0.${i}`, me.email, 'guess guess');
-      expect((await signInFrom(app, '10.0.1.1', me.email, PASSWORD)).statusCode).toBe(429);
+      for (let i = 0; i < 8; i++) await signInFrom(app, '10.0.0.1', me.email, 'guess guess');
+      expect((await signInFrom(app, '10.0.0.1', me.email, PASSWORD)).statusCode).toBe(429);
       expect((await post(app, '/api/forgot', { email: me.email })).body.statusCode).toBe(200);
       const link = resetToken(await outbox(dataDir, 1));
-      expect((await resetWith(app, link, 'my own new pass')).body).toContain('Your password has been changed.');
-      expect((await signInFrom(app, '10.0.1.2', me.email, 'my own new pass')).statusCode).toBe(200);
+      const done = await app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        remoteAddress: '10.0.0.1',
+        payload: new URLSearchParams({ token: link, password: 'my own new pass', password_repeat: 'my own new pass' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(done.body).toContain('Your password has been changed.');
+      expect((await signInFrom(app, '10.0.0.1', me.email, 'my own new pass')).statusCode).toBe(200);
     });
 
     it('count unknown addresses alike, and hold across restarts and server processes', async () => {
@@ -213,12 +241,40 @@ eachEngine((engine) => {
       const two = await build(engine, {}, place);
       const known: Member = await member(one.app);
       for (const email of [known.email, 'nobody@example.com']) {
-        for (let i = 0; i < 6; i++) await signInFrom(one.app, `10.0.0.${i}`, email, 'guess guess');
-        expect([email, (await signInFrom(two.app, '10.0.1.1', email, 'guess guess')).statusCode]).toEqual([email, 429]);
+        for (let i = 0; i < 6; i++) await signInFrom(one.app, '10.0.0.1', email, 'guess guess');
+        expect([email, (await signInFrom(two.app, '10.0.0.1', email, 'guess guess')).statusCode]).toEqual([email, 429]);
       }
       await one.app.close();
       const three = await build(engine, {}, place);
-      expect((await signInFrom(three.app, '10.0.1.2', known.email, PASSWORD)).statusCode).toBe(429);
+      expect((await signInFrom(three.app, '10.0.0.1', known.email, PASSWORD)).statusCode).toBe(429);
+      expect((await signInFrom(three.app, '10.0.1.2', known.email, PASSWORD)).statusCode).toBe(200);
+    });
+  });
+
+  describe('clean-up at start', () => {
+    it('forgets expired reset links and long-ended sessions, and keeps live ones', async () => {
+      const place = await storage(engine);
+      const first = await build(engine, {}, place);
+      const me = await member(first.app);
+      await first.app.close();
+      const now = Date.now();
+      const sessions: Array<[string, number, number | null]> = [
+        ['live', now - HOUR, null],
+        ['ended-lately', now - 2 * DAY, now - DAY],
+        ['ended-long-ago', now - 40 * DAY, now - 31 * DAY],
+        ['idle-too-long', now - 70 * DAY, null],
+      ];
+      for (const [hash, created, ended] of sessions) {
+        await sqlRows(place, 'INSERT INTO sessions (token_hash, customer_id, created_at, last_used_at, ended_at) VALUES (?, ?, ?, ?, ?)', [hash, me.id, created, created, ended]);
+      }
+      for (const [hash, expires] of [['open', now + HOUR], ['expired', now - 1]] as const) {
+        await sqlRows(place, 'INSERT INTO password_resets (token_hash, customer_id, expires_at) VALUES (?, ?, ?)', [hash, me.id, expires]);
+      }
+      await build(engine, {}, place);
+      const left = async (table: string) =>
+        (await sqlRows(place, `SELECT token_hash FROM ${table} WHERE customer_id = ? ORDER BY token_hash`, [me.id])).map((r) => r.token_hash);
+      expect((await left('sessions')).filter((h) => String(h).length < 20)).toEqual(['ended-lately', 'live']);
+      expect(await left('password_resets')).toEqual(['open']);
     });
   });
 

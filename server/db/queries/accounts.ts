@@ -108,6 +108,10 @@ export class AccountQueries {
       .execute();
   }
 
+  async prunePasswordResets(now: number): Promise<void> {
+    await this.db.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
+  }
+
   async createPasswordReset(customerId: number, tokenHash: string, expiresAt: number): Promise<void> {
     await this.db.insertInto('password_resets').values({ token_hash: tokenHash, customer_id: customerId, expires_at: expiresAt }).execute();
   }
