@@ -395,7 +395,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   await registerOpenApi(app, API_VERSION);
   referenceRoutes(app, ctx);
   listingRoutes(app, ctx);
-  adRoutes(app, ctx, opts.postLimits);
+  adRoutes(app, ctx);
   imageRoutes(app, ctx);
   accountRoutes(app, ctx, rateLimit);
   accountDeletionRoutes(app, ctx, rateLimit);
