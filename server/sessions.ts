@@ -13,6 +13,12 @@ export const SESSION_MAX_AGE_MS = 180 * DAY;
 /** The time of last use is written when it is older than this. */
 export const SESSION_TOUCH_MS = HOUR;
 export const MAX_SESSIONS = 10;
+/**
+ * Ended sessions remembered per customer (besides the 30 days below), so a
+ * token pushed out by newer sign-ins still answers as ended; past this many
+ * the oldest are forgotten and answer as unknown.
+ */
+export const ENDED_SESSIONS_KEPT = 200;
 /** An ended session is remembered this long, so its token is told apart from a forged one. */
 export const ENDED_KEPT_MS = 30 * DAY;
 

@@ -190,9 +190,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimi
     async (request) => {
       const body = request.body ?? {};
       const token = request.query.access_token;
-      if (!token || body.access_token !== token) return refusal(UNAUTHORIZED, 'Please sign in again.');
-      const member = await ctx.member(token);
-      if (!member) return refusal(UNAUTHORIZED, 'Please sign in again.');
+      // An ended session answers as ended however the token came, so the app signs out.
+      const member = await ctx.member(token || body.access_token);
+      if (!token || body.access_token !== token || !member) return refusal(UNAUTHORIZED, 'Please sign in again.');
       // Limited per token and per account, so a stolen token cannot test addresses or passwords at speed.
       const now = Date.now();
       if (!(await ctx.repo.hitWindow(infoLimitKey('token', secretHash(token)), now, HOUR, INFO_PER_TOKEN))) {

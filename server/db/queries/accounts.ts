@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../dialect';
 import type { CustomerChanges } from '../repository';
 import type { Customer, Database, Session } from '../schema';
+import { ENDED_SESSIONS_KEPT } from '../../sessions';
 import { deleteListingRows } from './listings';
 
 export class AccountQueries {
@@ -67,7 +68,7 @@ export class AccountQueries {
         .orderBy('ended_at', 'desc')
         .orderBy('token_hash')
         .execute();
-      const forgotten = ended.slice(keep).map((r) => r.token_hash);
+      const forgotten = ended.slice(ENDED_SESSIONS_KEPT).map((r) => r.token_hash);
       if (forgotten.length > 0) await trx.deleteFrom('sessions').where('token_hash', 'in', forgotten).execute();
     });
   }
