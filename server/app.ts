@@ -16,6 +16,7 @@ import { isDatabaseUnreachable } from './db/unreachable';
 import type { Repository } from './db/repository';
 import { BUSY, INVALID, TOO_MANY, TOO_MANY_TEXT, categoryNodeSchema, refusal } from './envelope';
 import { escapeHtml } from './html';
+import { redisOrOwnCounts } from './limit-store';
 import { createMailer } from './mail';
 import type { KivoraOptions } from './options';
 import { registerOpenApi } from './openapi';
@@ -324,9 +325,9 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   if (rateLimit) {
     await app.register(fastifyRateLimit, {
       global: false,
-      // Shared by every process on the same Redis; a Redis that cannot be
-      // reached lets requests through rather than refusing everyone.
-      ...(redis ? { redis, nameSpace: 'kivora-rl-', skipOnError: true } : {}),
+      // Shared by every process on the same Redis; while Redis cannot be
+      // reached each process counts on its own.
+      ...(redis ? { store: redisOrOwnCounts(redis, 'kivora-rl-') } : {}),
       errorResponseBuilder: () => Object.assign(new Error('too many requests'), { statusCode: TOO_MANY, rateLimited: true }),
     });
   }
@@ -395,7 +396,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   await registerOpenApi(app, API_VERSION);
   referenceRoutes(app, ctx);
   listingRoutes(app, ctx);
-  adRoutes(app, ctx);
+  adRoutes(app, ctx, opts.postLimits);
   imageRoutes(app, ctx);
   accountRoutes(app, ctx, rateLimit);
   accountDeletionRoutes(app, ctx, rateLimit);

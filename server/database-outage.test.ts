@@ -65,7 +65,8 @@ const alive = (server: Running) => server.child.exitCode === null && server.chil
 describe.skipIf(!pgUrl)('the database going away', () => {
   it('connections cut by PostgreSQL during a load: the process stays up, answers 200 or 503, and serves again', async () => {
     const { dataDir, databaseUrl } = await storage('postgres');
-    const server = await startProcess({ KIVORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl! });
+    // The load posts from one account far past its usual posting limits.
+    const server = await startProcess({ KIVORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl!, POSTS_PER_HOUR: '100000', POSTS_PER_DAY: '100000' });
     const { token, ad } = await seller(server);
     const database = new URL(databaseUrl!).pathname.slice(1);
 

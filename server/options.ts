@@ -6,6 +6,11 @@ export interface AppLinkOptions {
   iosAppIds?: readonly string[];
 }
 
+export interface PostLimits {
+  perHour?: number;
+  perDay?: number;
+}
+
 export interface KivoraOptions {
   /** Folder of the SQLite file (`kivora.db`), the photos and the mail outbox. */
   dataDir: string;
@@ -19,6 +24,8 @@ export interface KivoraOptions {
   staticDir?: string;
   /** New ads wait for approval instead of showing at once. */
   moderation?: boolean;
+  /** The most ads one account may post in an hour (default 10) and in a day (default 50). */
+  postLimits?: PostLimits;
   /** What an empty database is filled with besides the catalogue. Default 'demo'. */
   seed?: 'demo' | 'none';
   /** Limits on sign-in, sign-up and password reset per address. Default on. */

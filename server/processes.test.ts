@@ -77,6 +77,8 @@ describe('processes', () => {
     [{ TRUST_PROXY: '10.0.0.0/8, proxy.example' }, 'TRUST_PROXY takes addresses or CIDR ranges separated by commas, not "proxy.example"'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'not "10.0.0.0/33"'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number of at least 1, not "0"'],
+    [{ POSTS_PER_HOUR: 'ten' }, 'POSTS_PER_HOUR must be a whole number of at least 1, not "ten"'],
+    [{ POSTS_PER_DAY: '0' }, 'POSTS_PER_DAY must be a whole number of at least 1, not "0"'],
   ])('refuses a malformed setting, clearly: %o', async (env, message) => {
     const { dataDir } = await storage('sqlite');
     const server = await startProcess({ KIVORA_DATA_DIR: dataDir, DATABASE_URL: '', ...env }, { ready: false });
@@ -151,7 +153,8 @@ describe('processes', () => {
 
     it('one of two killed during a write load: the other answers throughout, no acknowledged ad is lost', async () => {
       const { dataDir, databaseUrl } = await storage('postgres');
-      const server = await startProcess({ KIVORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl!, WORKERS: '2' });
+      // 200 posts from one account: past its usual posting limits.
+      const server = await startProcess({ KIVORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl!, WORKERS: '2', POSTS_PER_HOUR: '1000', POSTS_PER_DAY: '1000' });
       const login = await post(server.url, '/api/login', { email: 'seller@kivora.test', password: 'kivora-demo' });
       const token = (login.body.data as { access_token: string }).access_token;
       type Node = { category_id: number; children?: Node[] | null };

@@ -10,6 +10,7 @@ import { openStorage } from './app';
 import { DEFAULT_POOL_SIZE } from './db/connect';
 import { demoExposure, demoFromEnv } from './demo-settings';
 import { startKivoraServer, type KivoraOptions } from './index';
+import { DEFAULT_POST_LIMITS } from './routes/ads';
 import { appLinksFromEnv } from './routes/app-links';
 import { holdsDemoAccounts } from './seed/demo';
 
@@ -111,6 +112,7 @@ const options = async (): Promise<KivoraOptions> => ({
   // KIVORA_STATIC_DIR names the built app to serve; set empty, the API alone is served.
   staticDir: env.KIVORA_STATIC_DIR !== undefined ? env.KIVORA_STATIC_DIR || undefined : await webApp(),
   moderation: env.MODERATION === 'on',
+  postLimits: { perHour: count('POSTS_PER_HOUR', DEFAULT_POST_LIMITS.perHour), perDay: count('POSTS_PER_DAY', DEFAULT_POST_LIMITS.perDay) },
   smtpUrl: env.SMTP_URL || undefined,
   mailFrom: env.MAIL_FROM || undefined,
   ...demo.demo,

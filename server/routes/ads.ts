@@ -8,6 +8,7 @@ import {
   NOT_FOUND,
   NO_SUCH_AD,
   SIGN_IN_FIRST,
+  TOO_MANY,
   UNAUTHORIZED,
   envelopeSchema,
   fieldErrorsSchema,
@@ -18,7 +19,13 @@ import {
   refusal,
   textFields,
 } from '../envelope';
+import type { PostLimits } from '../options';
 import { newFormKey } from '../security';
+
+/** Ads one account may post in an hour and in a day, unless the server is given others. */
+export const DEFAULT_POST_LIMITS = { perHour: 10, perDay: 50 } as const;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 
 type TokenAndId = { access_token?: string; listing_id?: string };
 
@@ -39,7 +46,26 @@ async function ownAd(ctx: ServerContext, query: TokenAndId, notYours: string) {
   return { ad };
 }
 
-export function adRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/**
+ * Counts a post of the member's against the hourly and daily limits (in the
+ * database, so every process counts together); answers the refusal once
+ * either is reached.
+ */
+async function postingRefusal(ctx: ServerContext, memberId: number, limits: Required<PostLimits>, now: number) {
+  if (!(await ctx.repo.hitWindow(`posts-hour:${memberId}`, now, HOUR, limits.perHour))) {
+    return refusal(TOO_MANY, `You can post at most ${limits.perHour} ads an hour. Please try again later.`);
+  }
+  if (!(await ctx.repo.hitWindow(`posts-day:${memberId}`, now, DAY, limits.perDay))) {
+    return refusal(TOO_MANY, `You can post at most ${limits.perDay} ads a day. Please try again tomorrow.`);
+  }
+  return undefined;
+}
+
+export function adRoutes(app: FastifyInstance, ctx: ServerContext, postLimits: PostLimits = {}): void {
+  const limits = {
+    perHour: postLimits.perHour ?? DEFAULT_POST_LIMITS.perHour,
+    perDay: postLimits.perDay ?? DEFAULT_POST_LIMITS.perDay,
+  };
   app.get<{ Querystring: TokenAndId }>(
     '/api/view',
     { schema: { querystring: tokenAndId, response: envelopeSchema(listingDetailSchema) } },
@@ -138,6 +164,8 @@ export function adRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const taken = formErrors({ image_form_key: ['These photos belong to another ad. Please open the form again.'] });
       if (await ctx.repo.listingByFormKey(formKey)) return taken;
       const now = Date.now();
+      const limited = await postingRefusal(ctx, member.id, limits, now);
+      if (limited) return limited;
       let id: number;
       try {
         id = await ctx.repo.createListing({

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { GROUP_CATEGORY, adForm, get, member, post, postAd, query, upload } from '../test/fixtures';
 import { build, eachEngine, sqlRows } from '../test/harness';
 import { CONTACT_SHOWN_TEXT } from '../ad-form';
@@ -100,6 +100,37 @@ eachEngine((engine) => {
       expect(await total(app)).toBe(0);
       const mine = await get(app, `/api/my-listings?${query([['1', '1'], ['access_token', seller.token], ['offset', '0'], ['limit', '15']])}`);
       expect(mine.body.total_ads).toBe(1);
+    });
+
+    it('refuses an account’s 11th ad in an hour and its 51st in a day, in the envelope, and another account may still post', async () => {
+      const { app } = await build(engine);
+      const seller = await member(app);
+      const start = Date.now();
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(start);
+      onTestFinished(() => clock.mockRestore());
+      for (let i = 0; i < 10; i++) expect((await post(app, postUrl(seller.token), adForm())).body.statusCode).toBe(200);
+      const eleventh = await post(app, postUrl(seller.token), adForm());
+      expect(eleventh.body).toEqual({ statusCode: 429, data: null, message: 'You can post at most 10 ads an hour. Please try again later.' });
+      const other = await member(app);
+      expect((await post(app, postUrl(other.token), adForm())).body.statusCode).toBe(200);
+      // Four more hours of ten make fifty; the day's fifty-first is refused however late in the day.
+      for (let hour = 1; hour <= 4; hour++) {
+        clock.mockReturnValue(start + hour * 3_600_001);
+        for (let i = 0; i < 10; i++) expect((await post(app, postUrl(seller.token), adForm())).body.statusCode).toBe(200);
+      }
+      clock.mockReturnValue(start + 5 * 3_600_001);
+      const late = await post(app, postUrl(seller.token), adForm());
+      expect(late.body).toEqual({ statusCode: 429, data: null, message: 'You can post at most 50 ads a day. Please try again tomorrow.' });
+      clock.mockReturnValue(start + 24 * 3_600_001);
+      expect((await post(app, postUrl(seller.token), adForm())).body.statusCode).toBe(200);
+    });
+
+    it('takes other posting limits when given them', async () => {
+      const { app } = await build(engine, { postLimits: { perHour: 2 } });
+      const seller = await member(app);
+      const codes = [];
+      for (let i = 0; i < 3; i++) codes.push((await post(app, postUrl(seller.token), adForm())).body.statusCode);
+      expect(codes).toEqual([200, 200, 429]);
     });
 
     it.each([
