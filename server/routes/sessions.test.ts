@@ -174,7 +174,7 @@ eachEngine((engine) => {
   describe('sign-in limits', () => {
     it('hold an address failing once a second on the tight schedule, while the owner from another address gets in at once', async () => {
       const t = clock();
-      const { app } = await build(engine);
+      const { app } = await build(engine, { passwordCost: 10 });
       const me = await member(app);
       const RUN_S = 300;
       const admitted: number[] = [];
@@ -201,7 +201,8 @@ eachEngine((engine) => {
 
     it('hold the account for everyone, the owner too, past its hourly count over all addresses', async () => {
       const t = clock();
-      const { app } = await build(engine);
+      // hashes at a still lower cost: this test checks two hundred passwords
+      const { app } = await build(engine, { passwordCost: 10 });
       const me = await member(app);
       // member() signed in once, and the owner signs in once more below: every password check counts
       for (let i = 0; i < ACCOUNT_CHECKS_PER_HOUR - 2; i++) {
