@@ -25,6 +25,8 @@ export async function fuzzFreshServer(options: FreshFuzzOptions): Promise<FuzzRe
     seed: 'demo',
     demoPassword: DEMO_PASSWORD,
     rateLimit: false,
+    // The fuzzer posts far more ads from the demo account than its usual limits allow.
+    postLimits: { perHour: 1_000_000, perDay: 1_000_000 },
     passwordCost: 14,
   });
   try {

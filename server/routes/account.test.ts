@@ -175,10 +175,11 @@ eachEngine((engine) => {
       vi.setSystemTime(t + 61 * 60 * 1000);
       expect((await post(app, '/api/forgot', { email: 'flood@example.com' })).body).toEqual(unknown);
       // three links within the hour and one after it: the fourth try made and sent none
-      const rows = await sqlRows({ dataDir, databaseUrl }, 'SELECT COUNT(*) AS n FROM password_resets');
-      expect(Number(rows[0].n)).toBe(4);
+      // (each link is stored before its mail goes, after the answer)
       const links = (await outbox(dataDir, 4)).match(/reset-password\?token=/g) ?? [];
       expect(links).toHaveLength(4);
+      const rows = await sqlRows({ dataDir, databaseUrl }, 'SELECT COUNT(*) AS n FROM password_resets');
+      expect(Number(rows[0].n)).toBe(4);
     });
 
     it('answers an unknown address as a known one, and mails nothing', async () => {

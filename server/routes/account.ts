@@ -20,18 +20,15 @@ import {
 } from '../envelope';
 import { newSecret, secretHash } from '../security';
 import { MAX_SESSIONS } from '../sessions';
+import { prepareReset } from './reset-request';
 import { signInSucceeded, takeSignInTry } from './sign-in-limit';
 
 const HOUR = 60 * 60 * 1000;
-export const RESET_LIFETIME_MS = HOUR;
-/** Reset mails an hour per account; past it the answer is the same and no mail goes. */
-export const RESET_MAILS_PER_HOUR = 3;
 /** Account changes an hour, per token and per account. */
 export const INFO_PER_TOKEN = 10;
 export const INFO_PER_ACCOUNT = 20;
 const TOO_MANY_CHANGES = 'Too many changes. Please try again in an hour.';
 
-const resetMailKey = (customerId: number): string => secretHash(`reset-mail\n${customerId}`);
 const infoLimitKey = (kind: 'token' | 'account', id: string): string => secretHash(`update-info\n${kind}\n${id}`);
 
 /** "2026-12-24 08:15 UTC" */
@@ -100,28 +97,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimi
     async (request) => {
       const email = normalEmail(request.body?.email);
       if (!isEmail(email)) return refusal(INVALID, 'Please enter a valid e-mail address.');
-      const customer = await ctx.repo.customerByEmail(email);
-      const now = Date.now();
-      if (customer && (await ctx.repo.hitWindow(resetMailKey(customer.id), now, HOUR, RESET_MAILS_PER_HOUR))) {
-        const token = newSecret();
-        await ctx.repo.createPasswordReset(customer.id, secretHash(token), now + RESET_LIFETIME_MS);
-        const link = `${ctx.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
-        const mail = {
-          to: customer.email,
-          subject: 'Choose a new Kivora password',
-          text: [
-            `Hello ${customer.first_name},`,
-            '',
-            'Someone asked to reset the password of your Kivora account. To choose a new one, open this link within one hour:',
-            '',
-            link,
-            '',
-            'If it was not you, ignore this e-mail: your password stays as it is.',
-          ].join('\n'),
-        };
-        // Sent in the background: the answer is the same, and as quick, for every address.
-        ctx.mailer.send(mail).catch((err: unknown) => ctx.fault('password reset mail not sent', err));
-      }
+      const rest = await prepareReset(ctx, email, Date.now());
+      // The link and its mail come after the answer: the same answer, as quick, for every address.
+      rest().catch((err: unknown) => ctx.fault('password reset mail not sent', err));
       return ok(null, FORGOT_ANSWER);
     },
   );
