@@ -630,6 +630,15 @@ test.describe('the edit screen', () => {
     await expect.poll(() => server.requestsTo('remove-image').map((r) => JSON.stringify(r.form)).sort()).toEqual([[['image_id', 'e1']], [['image_id', 'e2']], [['image_id', 'p1']]].map((form) => JSON.stringify(form)));
   });
 
+  /** The edit's changes of photos: the ad's first photo deleted, one new photo added. */
+  async function deleteOneAddOne(page: Page, screen: Locator): Promise<void> {
+    await openGallery(page, screen);
+    await gallerySheet(page).getByRole('button', { name: 'Delete photo 1' }).click();
+    await dialog(page).getByText('OK', { exact: true }).click();
+    await addPhotos(page, ['new.png']);
+    await closeGallery(page);
+  }
+
   const leaves: Array<[string, (page: Page) => Promise<void>]> = [
     ['the back arrow', (page) => currentPage(page).locator('.navbar').getByRole('link', { name: 'Back' }).click()],
     ['the back key', (page) => pressBack(page)],
@@ -639,11 +648,7 @@ test.describe('the edit screen', () => {
     test(`leaving a changed edit by ${how} asks first: Cancel stays, OK leaves the ad as it was`, async ({ page, server }) => {
       storeUploads(server);
       const screen = await openEdit(page, server);
-      await openGallery(page, screen);
-      await gallerySheet(page).getByRole('button', { name: 'Delete photo 1' }).click();
-      await dialog(page).getByText('OK', { exact: true }).click();
-      await addPhotos(page, ['new.png']);
-      await closeGallery(page);
+      await deleteOneAddOne(page, screen);
       await leave(page);
       await expect(dialog(page)).toContainText('Discard your changes?');
       await dialog(page).getByText('Cancel', { exact: true }).click();
@@ -669,11 +674,7 @@ test.describe('the edit screen', () => {
       const held = hold();
       server.on('update-post', { held });
       const screen = await openEdit(page, server);
-      await openGallery(page, screen);
-      await gallerySheet(page).getByRole('button', { name: 'Delete photo 1' }).click();
-      await dialog(page).getByText('OK', { exact: true }).click();
-      await addPhotos(page, ['new.png']);
-      await closeGallery(page);
+      await deleteOneAddOne(page, screen);
       await screen.getByRole('button', { name: 'Save changes' }).click();
       await held.reached;
       await pressBack(page);
