@@ -2,6 +2,7 @@
 // ads and their favourites.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { keepSerialized, sendKept, type KeptAnswer } from '../answer-cache';
 import { listingSummary, type ServerContext } from '../context';
 import type { SearchFilter } from '../db/repository';
 import {
@@ -96,10 +97,12 @@ async function searchFilter(ctx: ServerContext, q: SearchQuery): Promise<SearchF
 const isEnvelope = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && 'statusCode' in v;
 
 export function listingRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const written = new WeakMap<object, { base: string; json: string }>();
+  const written = new WeakMap<object, { base: string; kept: KeptAnswer }>();
   app.get<{ Querystring: SearchQuery }>(
     '/api/search',
     {
+      // Its pages go out compressed as they were kept; its refusals are small.
+      compress: false,
       schema: {
         querystring: textFields(SEARCH_FIELDS, 100, { 'ListingSearch[searchPhrase]': 200, access_token: 128 }),
         response: envelopeSchema(listingPageSchema, true),
@@ -113,18 +116,18 @@ export function listingRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const result = await ctx.repo.search(filter, page.offset, page.limit);
       const base = ctx.photoBase(request);
       // The repository answers the very same page object while it is still
-      // current, so its answer is written out once per photo address.
+      // current, so its answer is written out (and compressed) once per photo
+      // address, and goes with the page when a change drops it.
       const known = written.get(result);
-      if (known && known.base === base) return reply.type('application/json; charset=utf-8').send(known.json);
+      if (known && known.base === base) return sendKept(request, reply, known.kept);
       const answer = ok(
         result.rows.map((r) => listingSummary(base, r)),
         '',
         { total_ads: result.total, total: result.total },
       );
-      const serialized = reply.serialize(answer);
-      const json = typeof serialized === 'string' ? serialized : Buffer.from(serialized as ArrayBuffer).toString();
-      written.set(result, { base, json });
-      return reply.type('application/json; charset=utf-8').send(json);
+      const kept = keepSerialized(reply, answer);
+      written.set(result, { base, kept });
+      return sendKept(request, reply, kept);
     },
   );
 

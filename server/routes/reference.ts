@@ -2,6 +2,7 @@
 // change rarely and depend on nobody, so clients may keep them a while.
 
 import type { FastifyInstance } from 'fastify';
+import { keepSerialized, sendKept, type KeptAnswer } from '../answer-cache';
 import type { CategoryIndex, ServerContext } from '../context';
 import type { Category } from '../db/schema';
 import { NOT_FOUND, envelopeSchema, ok, parseId, refusal, textFields } from '../envelope';
@@ -24,13 +25,25 @@ export function categoryTree(index: CategoryIndex): CategoryNode[] {
 }
 
 export function referenceRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // The tree is written out and compressed once for each category index the
+  // process loads (the catalogue changes only with the seed).
+  const trees = new WeakMap<CategoryIndex, KeptAnswer>();
   app.get(
     '/api/categories',
     {
       config: { cache: PUBLIC_CACHE },
+      compress: false,
       schema: { response: envelopeSchema({ type: 'array', items: { $ref: 'CategoryNode#' } }) },
     },
-    async () => ok(categoryTree(await ctx.categoryIndex())),
+    async (request, reply) => {
+      const index = await ctx.categoryIndex();
+      let kept = trees.get(index);
+      if (!kept) {
+        kept = keepSerialized(reply, ok(categoryTree(index)));
+        trees.set(index, kept);
+      }
+      return sendKept(request, reply, kept);
+    },
   );
 
   app.get(
