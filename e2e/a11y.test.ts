@@ -344,7 +344,7 @@ const ROWS: Row[] = [
   {
     name: "account, e-mail sheet, the server's reason under the field",
     user: true,
-    script: (s) => s.on('update-info', { json: { statusCode: 422, message: 'This e-mail address is already registered.' } }),
+    script: (s) => s.on('update-info', { json: { statusCode: 422, data: { email: ['This e-mail address is already registered.'] }, message: 'This e-mail address is already registered.' } }),
     reach: async (page) => {
       await goTo(page, '/kv-account/');
       await openSheet(page, 'link', 'Change e-mail', 'Change e-mail');

@@ -78,8 +78,8 @@ test('a name change is sent as typed, persisted, shown, and still there after a 
 test('a swipe closes the e-mail sheet; reopening it replaces what was typed and not sent with the stored address', async ({ page, server }) => {
   await openAccount(page, server);
   await openSheet(page, 'Change e-mail');
-  await expect(input(page, 'Change e-mail', 'E-mail')).toBeFocused();
-  await input(page, 'Change e-mail', 'E-mail').fill('not sent');
+  await expect(input(page, 'Change e-mail', 'New e-mail')).toBeFocused();
+  await input(page, 'Change e-mail', 'New e-mail').fill('not sent');
   const box = await sheet(page, 'Change e-mail').getByRole('heading', { name: 'Change e-mail' }).boundingBox();
   if (!box) throw new Error('the sheet has no heading on screen');
   await swipeDown(page, { x: box.x + 20, y: box.y + box.height / 2 }, 300);
@@ -87,18 +87,18 @@ test('a swipe closes the e-mail sheet; reopening it replaces what was typed and 
   // A finger opens it again (the toolkit ignores a mouse click right after a swipe).
   await accountTab(page).getByRole('link', { name: 'Change e-mail' }).tap();
   await expect(sheet(page, 'Change e-mail')).toBeVisible();
-  await expect(input(page, 'Change e-mail', 'E-mail')).toHaveValue('amna@example.com');
+  await expect(input(page, 'Change e-mail', 'New e-mail')).toHaveValue('amna@example.com');
   expect(server.requestsTo('update-info')).toHaveLength(0);
 });
 
 test.describe('refused changes', () => {
   type Field = [sheet: SheetName, label: string, typed: string];
-  const EMAIL: Field = ['Change e-mail', 'E-mail', 'taken@example.com'];
-  const PASSWORD: Field = ['Change password', 'New password', 'short'];
+  const EMAIL: Field = ['Change e-mail', 'New e-mail', 'taken@example.com'];
+  const CURRENT: Field = ['Change password', 'Current password', 'not it'];
   const LAST_NAME: Field = ['Change name', 'Last name', 'Khan'];
   const reasons: Array<[what: string, field: Field, reply: Parameters<FakeServer['on']>[1], text: string]> = [
-    ['an e-mail address taken', EMAIL, { json: { statusCode: 422, message: 'This e-mail address is already registered.' } }, 'This e-mail address is already registered.'],
-    ['a password too short, as a per-field message', PASSWORD, { json: { statusCode: 201, data: { password: ['Password must be at least 8 characters.'] } } }, 'Password must be at least 8 characters.'],
+    ['an e-mail address taken', EMAIL, { json: { statusCode: 422, data: { email: ['This e-mail address is already registered.'] }, message: 'This e-mail address is already registered.' } }, 'This e-mail address is already registered.'],
+    ['a wrong current password, as a per-field message', CURRENT, { json: { statusCode: 403, data: { current_password: ['Your current password is not correct.'] } } }, 'Your current password is not correct.'],
     ['a blank name, under the last field of the sheet', LAST_NAME, { json: { statusCode: 422, message: 'First name cannot be blank.' } }, 'First name cannot be blank.'],
   ];
   for (const [what, [name, label, typed], reply, text] of reasons) {
@@ -135,27 +135,36 @@ test.describe('refused changes', () => {
       server.on('update-info', reply);
       await openAccount(page, server);
       await openSheet(page, 'Change e-mail');
-      await input(page, 'Change e-mail', 'E-mail').fill('new@example.com');
+      await input(page, 'Change e-mail', 'New e-mail').fill('new@example.com');
       await save(page, 'Change e-mail');
       await expect(dialog(page)).toContainText(text);
       await dismissByButton(page);
       await expect(sheet(page, 'Change e-mail')).toBeVisible();
-      await expect(input(page, 'Change e-mail', 'E-mail')).toHaveValue('new@example.com');
+      await expect(input(page, 'Change e-mail', 'New e-mail')).toHaveValue('new@example.com');
       await expect(accountTab(page).getByText('amna@example.com')).toBeVisible();
       await page.keyboard.press('Escape');
       await openSheet(page, 'Change e-mail');
-      await expect(input(page, 'Change e-mail', 'E-mail')).toHaveValue('amna@example.com');
+      await expect(input(page, 'Change e-mail', 'New e-mail')).toHaveValue('amna@example.com');
     });
   }
 });
 
-test('the password sheet keeps its text until the screen is rebuilt; the password is stored nowhere', async ({ page, server }) => {
+test('the password sheet asks for the current password and the new one twice; it keeps its text until the screen is rebuilt; no password is stored', async ({ page, server }) => {
   const password = 'n3w Pässword!';
+  const current = 'old pässword';
   server.on('update-info', { json: { statusCode: 200, message: 'Password changed' } });
   await openAccount(page, server);
   await openSheet(page, 'Change password');
-  await expect(input(page, 'Change password', 'New password')).toBeFocused();
+  await expect(input(page, 'Change password', 'Current password')).toBeFocused();
+  await input(page, 'Change password', 'Current password').fill(current);
   await input(page, 'Change password', 'New password').fill(password);
+  await input(page, 'Change password', 'New password again').fill(`${password}x`);
+  await save(page, 'Change password');
+  // Two different new passwords are said under the second, and nothing goes out.
+  await expect(sheet(page, 'Change password').locator('.item-input-error-message')).toHaveText(['The two passwords differ.']);
+  await expect(input(page, 'Change password', 'New password again')).toHaveAttribute('aria-invalid', 'true');
+  expect(server.requestsTo('update-info')).toHaveLength(0);
+  await input(page, 'Change password', 'New password again').fill(password);
   await page.keyboard.press('Escape');
   await expect(sheet(page, 'Change password')).toBeHidden();
   await openSheet(page, 'Change password');
@@ -166,17 +175,40 @@ test('the password sheet keeps its text until the screen is rebuilt; the passwor
   expect(server.requestsTo('update-info')[0].form).toEqual([
     ['access_token', 'tok-123'],
     ['password', password],
+    ['current_password', current],
   ]);
   await openSheet(page, 'Change password');
-  await expect(input(page, 'Change password', 'New password')).toHaveValue('');
+  for (const label of ['Current password', 'New password', 'New password again']) await expect(input(page, 'Change password', label)).toHaveValue('');
   await page.keyboard.press('Escape');
 
   const stored = await readStoreItem(page, 'user_info');
   expect(JSON.parse(stored.text ?? 'null')).toEqual(SIGNED_IN_USER);
-  expect(containsUtf8(stored.cipher, password)).toBe(false);
-  // Nothing on the page holds it any more.
+  for (const secret of [password, current]) expect(containsUtf8(stored.cipher, secret)).toBe(false);
+  // Nothing on the page holds them any more.
   const values = await page.locator('input').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
   expect(values).not.toContain(password);
+  expect(values).not.toContain(current);
+});
+
+test('a new address goes with the current password and waits for its link: the screen keeps the old one', async ({ page, server }) => {
+  server.on('update-info', { json: { statusCode: 200, data: { pending_email: 'new@example.com' }, message: 'Check your new address to confirm the change.' } });
+  await openAccount(page, server);
+  await openSheet(page, 'Change e-mail');
+  await input(page, 'Change e-mail', 'New e-mail').fill('new@example.com');
+  await input(page, 'Change e-mail', 'Current password').fill('my pass');
+  await input(page, 'Change e-mail', 'Current password').press('Enter');
+  await expect(toast(page)).toHaveText('Check your new address to confirm the change');
+  await expect(sheet(page, 'Change e-mail')).toBeHidden();
+  expect(server.requestsTo('update-info')[0].form).toEqual([
+    ['access_token', 'tok-123'],
+    ['email', 'new@example.com'],
+    ['current_password', 'my pass'],
+  ]);
+  await expect(accountTab(page).getByText('amna@example.com')).toBeVisible();
+  expect(JSON.parse((await readStoreItem(page, 'user_info')).text ?? 'null')).toEqual(SIGNED_IN_USER);
+  await openSheet(page, 'Change e-mail');
+  await expect(input(page, 'Change e-mail', 'New e-mail')).toHaveValue('amna@example.com');
+  await expect(input(page, 'Change e-mail', 'Current password')).toHaveValue('');
 });
 
 test('sign-out sends nothing, forgets the user, hides the member tabs and shows the home tab', async ({ page, server }) => {

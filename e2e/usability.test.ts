@@ -93,9 +93,9 @@ test.describe('the keyboard', () => {
     server.on('delete-account', { json: { statusCode: 401, message: 'The password is not right.' } });
     await openApp(page, server, { user: SIGNED_IN_USER });
     const forms: Array<[opener: string, sheet: string, field: string, value: string]> = [
-      ['Change e-mail', 'Change e-mail', 'E-mail', 'new@example.com'],
+      ['Change e-mail', 'Change e-mail', 'New e-mail', 'new@example.com'],
       ['Change name', 'Change name', 'First name', 'Zara'],
-      ['Change password', 'Change password', 'New password', 'longer pass 1'],
+      ['Change password', 'Change password', 'Current password', 'my old pass'],
     ];
     for (const [i, [opener, name, label, value]] of forms.entries()) {
       await goTo(page, '/kv-account/');
@@ -106,7 +106,7 @@ test.describe('the keyboard', () => {
       await page.keyboard.press('Enter');
       await expect(sheet).toBeHidden();
       expect(server.requestsTo('update-info')).toHaveLength(i + 1);
-      expect(server.requestsTo('update-info')[i].form.map(([key, v]) => `${key}=${v}`)).toContain(`${label === 'E-mail' ? 'email' : label === 'First name' ? 'first_name' : 'password'}=${value}`);
+      expect(server.requestsTo('update-info')[i].form.map(([key, v]) => `${key}=${v}`)).toContain(`${label === 'New e-mail' ? 'email' : label === 'First name' ? 'first_name' : 'current_password'}=${value}`);
     }
     await currentTab(page).getByRole('button', { name: 'Delete account' }).click();
     const del = page.getByRole('dialog', { name: 'Delete account' });

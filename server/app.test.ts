@@ -42,17 +42,21 @@ eachEngine((engine) => {
         ['/api/view', ['listing_id', 'access_token']],
         ['/api/toggle-favorite', ['access_token', 'listing_id']],
         ['/reset-password', ['token']],
+        ['/confirm-email', ['token']],
+        ['/undo-change', ['token']],
       ];
       const posts: Array<[string, string[], string[]]> = [
         ['/api/login', [], ['email', 'password']],
         ['/api/forgot', [], ['email']],
         ['/api/join', [], ['first_name', 'last_name', 'email', 'phone', 'password', 'terms']],
-        ['/api/update-info', ['access_token'], ['first_name', 'last_name', 'email', 'password']],
+        ['/api/update-info', ['access_token'], ['first_name', 'last_name', 'email', 'password', 'current_password']],
         ['/api/remove-image', [], ['image_id']],
         ['/api/post', ['access_token'], Object.keys(adForm())],
         ['/api/update-post', ['access_token', 'listing_id'], Object.keys(adForm())],
         ['/api/delete-ad', ['access_token', 'listing_id'], []],
         ['/reset-password', [], ['token', 'password', 'password_repeat']],
+        ['/confirm-email', [], ['token']],
+        ['/undo-change', [], ['token']],
       ];
       const faults: string[] = [];
       const check = (what: string, res: { statusCode: number; body: string }) => {

@@ -24,6 +24,7 @@ import { openPhotoFiles, type PhotoFiles } from './photo-files';
 import { sweepPhotoFiles } from './photo-sweep';
 import { PHOTO_FILE_NAME, PhotoStore } from './photos';
 import { accountRoutes } from './routes/account';
+import { accountChangeRoutes } from './routes/account-change';
 import { accountDeletionRoutes } from './routes/account-deletion';
 import { appLinkRoutes } from './routes/app-links';
 import { adRoutes } from './routes/ads';
@@ -401,6 +402,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   accountRoutes(app, ctx, rateLimit);
   accountDeletionRoutes(app, ctx, rateLimit);
   resetPageRoutes(app, ctx);
+  accountChangeRoutes(app, ctx);
   appLinkRoutes(app, opts.appLinks);
 
   app.get(PLACEHOLDER_PATH, (_request, reply) =>
@@ -418,6 +420,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
       for (const file of await repo.deleteStalePhotos(now - PHOTO_LIFETIME_MS)) await photos.remove(file);
       await repo.pruneSessions(forgottenBefore(now));
       await repo.prunePasswordResets(now);
+      await repo.pruneAccountChanges(now);
       await repo.pruneLimits(now - LIMITS_KEPT_MS);
       await repo.optimize();
     } catch (err) {

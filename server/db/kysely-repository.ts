@@ -20,6 +20,13 @@ import type {
 } from './repository';
 import type { Category, Customer, Database, Listing, NewListing, NewPhoto, Photo, Session } from './schema';
 import { AccountQueries } from './queries/accounts';
+import {
+  AccountChangeQueries,
+  type ConfirmOutcome,
+  type NewEmailChange,
+  type NewPasswordChange,
+  type UndoOutcome,
+} from './queries/account-changes';
 import type { DialectText, TextColumn } from './queries/common';
 import { LimitQueries } from './queries/limits';
 import { ListingQueries } from './queries/listings';
@@ -31,6 +38,7 @@ import { SearchQueries } from './queries/search';
 export abstract class KyselyRepository implements Repository {
   private readonly reference: ReferenceQueries;
   private readonly accounts: AccountQueries;
+  private readonly accountChanges: AccountChangeQueries;
   private readonly limits: LimitQueries;
   private readonly listings: ListingQueries;
   private readonly searches: SearchQueries;
@@ -48,6 +56,7 @@ export abstract class KyselyRepository implements Repository {
     };
     this.reference = new ReferenceQueries(db, text);
     this.accounts = new AccountQueries(db, dialect);
+    this.accountChanges = new AccountChangeQueries(db, dialect);
     this.limits = new LimitQueries(db);
     this.listings = new ListingQueries(db);
     this.searches = new SearchQueries(db, text);
@@ -182,6 +191,28 @@ export abstract class KyselyRepository implements Repository {
   endPasswordResets(customerId: number): Promise<void> {
     return this.accounts.endPasswordResets(customerId);
   }
+  requestEmailChange(change: NewEmailChange): Promise<void> {
+    return this.accountChanges.requestEmailChange(change);
+  }
+  pendingEmail(confirmHash: string, now: number): Promise<string | undefined> {
+    return this.accountChanges.pendingEmail(confirmHash, now);
+  }
+  confirmEmailChange(confirmHash: string, now: number, undoMs: number): Promise<ConfirmOutcome> {
+    return this.accountChanges.confirmEmailChange(confirmHash, now, undoMs);
+  }
+  changePassword(change: NewPasswordChange): Promise<boolean> {
+    return this.accountChanges.changePassword(change);
+  }
+  undoable(undoHash: string, now: number): Promise<boolean> {
+    return this.accountChanges.undoable(undoHash, now);
+  }
+  undoChange(undoHash: string, now: number): Promise<UndoOutcome> {
+    return this.accountChanges.undoChange(undoHash, now);
+  }
+  pruneAccountChanges(now: number): Promise<void> {
+    return this.accountChanges.pruneAccountChanges(now);
+  }
+
   deleteCustomer(customerId: number): Promise<string[] | false> {
     return this.accounts.deleteCustomer(customerId);
   }

@@ -4,6 +4,7 @@
 
 import type { Category, Customer, Listing, NewListing, NewPhoto, Photo, Session } from './schema';
 import type { DialectName } from './dialect';
+import type { ConfirmOutcome, NewEmailChange, NewPasswordChange, UndoOutcome } from './queries/account-changes';
 
 export interface SearchFilter {
   /** The category and all its descendants; absent means every category. */
@@ -142,6 +143,22 @@ export interface Repository {
    * was no such customer.
    */
   deleteCustomer(customerId: number): Promise<string[] | false>;
+
+  // Changes of address and password, with their confirmation and undo links
+  /** Records a new address waiting for its link; an earlier one still waiting is dropped. */
+  requestEmailChange(change: NewEmailChange): Promise<void>;
+  /** The address a confirmation link would set, while the link holds. */
+  pendingEmail(confirmHash: string, now: number): Promise<string | undefined>;
+  /** Sets the waiting address (see the query module for the rules); the undo link holds `undoMs` more. */
+  confirmEmailChange(confirmHash: string, now: number, undoMs: number): Promise<ConfirmOutcome>;
+  /** Sets a new password, keeping the old one for the undo link; false when it changed meanwhile. */
+  changePassword(change: NewPasswordChange): Promise<boolean>;
+  /** Whether an undo link still holds. */
+  undoable(undoHash: string, now: number): Promise<boolean>;
+  /** Undoes a change and ends every session of the account. */
+  undoChange(undoHash: string, now: number): Promise<UndoOutcome>;
+  /** Forgets changes whose links have all run out. */
+  pruneAccountChanges(now: number): Promise<void>;
 
   // Limits, shared by every process on this database
   /** Counts a try in a fixed window; false (and not counted) once `max` tries were made in it. */

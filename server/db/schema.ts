@@ -117,6 +117,26 @@ export interface FavoritesTable {
 }
 
 /** One row (id 1): its version moves whenever `listings` changes. */
+/** A change of address or password: what it replaced, and its links' hashes and times. */
+export interface AccountChangesTable {
+  undo_hash: string;
+  customer_id: number;
+  kind: 'email' | 'password';
+  /** The address or password hash before the change. */
+  old_value: string;
+  /** The new address, or the new password's hash. */
+  new_value: string;
+  /** A new address's confirmation link; null for a password. */
+  confirm_hash: string | null;
+  created_at: number;
+  confirm_until: number | null;
+  /** When the change took effect; null while a new address waits for its link. */
+  confirmed_at: number | null;
+  undo_until: number;
+  /** Undone, replaced by a later request, or used up by an undo of another change. */
+  ended_at: number | null;
+}
+
 export interface ListingChangesTable {
   id: number;
   version: number;
@@ -137,6 +157,7 @@ export interface Database {
   favorites: FavoritesTable;
   limits: LimitsTable;
   listing_changes: ListingChangesTable;
+  account_changes: AccountChangesTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

@@ -113,7 +113,7 @@ eachEngine((engine) => {
       const ended = seller.token;
       const current = (await signIn(app, seller.email)).body.data.access_token as string;
       // a new password ends every other session
-      const change = await post(app, `/api/update-info?${query([['access_token', current]])}`, { access_token: current, password: 'another long password' });
+      const change = await post(app, `/api/update-info?${query([['access_token', current]])}`, { access_token: current, password: 'another long password', current_password: PASSWORD });
       expect(change.body.statusCode).toBe(200);
       const cases: Array<[string, number]> = [
         ['', 401],

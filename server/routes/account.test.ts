@@ -222,19 +222,20 @@ eachEngine((engine) => {
       const name = await sendUpdate(app, me.token, { first_name: 'Bilal', last_name: 'Ahmed' });
       expect(name.body).toMatchObject({ statusCode: 200, message: expect.any(String) });
       expect(name.headers['cache-control']).toBe('no-store');
-      const email = await sendUpdate(app, me.token, { email: 'Bilal@Example.com' });
-      expect(email.body.statusCode).toBe(200);
-      const password = await sendUpdate(app, me.token, { password: 'a new password' });
+      const email = await sendUpdate(app, me.token, { email: 'Bilal@Example.com', current_password: PASSWORD });
+      expect(email.body).toMatchObject({ statusCode: 200, data: { pending_email: 'bilal@example.com' } });
+      const password = await sendUpdate(app, me.token, { password: 'a new password', current_password: PASSWORD });
       expect(password.body.statusCode).toBe(200);
-      const login = await signIn(app, 'bilal@example.com', 'a new password');
-      expect(login.body.data).toMatchObject({ first_name: 'Bilal', last_name: 'Ahmed', email: 'bilal@example.com' });
+      // the address waits for its link; the name and the password are in force
+      const login = await signIn(app, me.email, 'a new password');
+      expect(login.body.data).toMatchObject({ first_name: 'Bilal', last_name: 'Ahmed', email: me.email });
     });
 
     it('signs out the other devices on a new password, and keeps this one', async () => {
       const { app } = await build(engine);
       const me = await member(app);
       const other = (await signIn(app, me.email)).body.data.access_token;
-      await sendUpdate(app, me.token, { password: 'a new password' });
+      await sendUpdate(app, me.token, { password: 'a new password', current_password: PASSWORD });
       const mine = (token: string) => get(app, `/api/my-listings?${query([['1', '1'], ['access_token', token], ['offset', '0'], ['limit', '15']])}`);
       expect((await mine(me.token)).body.statusCode).toBe(200);
       expect((await mine(other)).body.statusCode).toBe(SESSION_ENDED);

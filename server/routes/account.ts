@@ -5,6 +5,7 @@ import { cleanName, isEmail, isPhone, nameProblem, normalEmail, passwordProblem 
 import type { ServerContext } from '../context';
 import type { CustomerChanges } from '../db/repository';
 import {
+  FORBIDDEN,
   INVALID,
   TOO_MANY,
   TOO_MANY_TEXT,
@@ -20,6 +21,7 @@ import {
 } from '../envelope';
 import { newSecret, secretHash } from '../security';
 import { MAX_SESSIONS } from '../sessions';
+import { CONFIRM_SENT_TEXT, changePassword, startEmailChange } from './account-change';
 import { prepareReset } from './reset-request';
 import { signInSucceeded, takeSignInTry } from './sign-in-limit';
 
@@ -29,6 +31,20 @@ export const INFO_PER_TOKEN = 10;
 export const INFO_PER_ACCOUNT = 20;
 const TOO_MANY_CHANGES = 'Too many changes. Please try again in an hour.';
 
+export const CURRENT_PASSWORD_MISSING = 'Please enter your current password.';
+export const CURRENT_PASSWORD_WRONG = 'Your current password is not correct.';
+
+/** What `api/update-info` answers: a waiting address, or reasons by field. */
+const infoAnswerSchema = {
+  type: 'object',
+  properties: { pending_email: { type: 'string' } },
+  additionalProperties: { type: 'array', items: { type: 'string' } },
+};
+
+/** A refusal about one field, named in `data` so that the app can say it under that field. */
+const fieldRefused = (statusCode: number, field: string, text: string) => ({ statusCode, data: { [field]: [text] }, message: text });
+const currentPasswordRefused = (statusCode: number, text: string) => fieldRefused(statusCode, 'current_password', text);
+
 const infoLimitKey = (kind: 'token' | 'account', id: string): string => secretHash(`update-info\n${kind}\n${id}`);
 
 /** "2026-12-24 08:15 UTC" */
@@ -36,20 +52,6 @@ export function when(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 }
 
-/** Tells the owner of an account what changed, in the background (the answer does not wait for mail). */
-function notify(ctx: ServerContext, to: string, firstName: string, subject: string, lines: string[], accountAddress: string): void {
-  const text = [
-    `Hello ${firstName},`,
-    '',
-    ...lines,
-    '',
-    'If it was you, there is nothing to do.',
-    '',
-    'If it was not you, reset your password now: in the Kivora app, open the sign-in tab, tap "Forgot password" and',
-    `enter ${accountAddress}; a link to choose a new password goes to that address. A new password signs out every other device.`,
-  ].join('\n');
-  ctx.mailer.send({ to, subject, text }).catch((err: unknown) => ctx.fault('account change mail not sent', err));
-}
 const FORGOT_ANSWER =
   'If an account uses this address, an e-mail with a link to choose a new password is on its way. The link works for one hour.';
 
@@ -155,14 +157,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimi
     },
   );
 
-  type InfoBody = Partial<Record<'access_token' | 'first_name' | 'last_name' | 'email' | 'password', string>>;
+  type InfoBody = Partial<Record<'access_token' | 'first_name' | 'last_name' | 'email' | 'password' | 'current_password', string>>;
   app.post<{ Querystring: { access_token?: string }; Body: InfoBody }>(
     '/api/update-info',
     {
       schema: {
         querystring: textFields(['access_token'], 128),
-        body: textFields(['access_token', 'first_name', 'last_name', 'email', 'password'], 320, { access_token: 128 }),
-        response: envelopeSchema(null),
+        body: textFields(['access_token', 'first_name', 'last_name', 'email', 'password', 'current_password'], 320, { access_token: 128 }),
+        response: envelopeSchema(infoAnswerSchema),
       },
     },
     async (request) => {
@@ -180,55 +182,56 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, rateLimi
         return refusal(TOO_MANY, TOO_MANY_CHANGES);
       }
 
-      const changes: CustomerChanges = {};
+      const names: CustomerChanges = {};
       const done: string[] = [];
       if (body.first_name !== undefined || body.last_name !== undefined) {
         const first = cleanName(body.first_name);
         const last = cleanName(body.last_name);
         const problem = nameProblem('First name', first) ?? nameProblem('Last name', last);
         if (problem) return refusal(INVALID, problem);
-        changes.first_name = first;
-        changes.last_name = last;
+        names.first_name = first;
+        names.last_name = last;
         done.push('Your name has been changed.');
       }
+      let newEmail: string | undefined;
       if (body.email !== undefined) {
         const email = normalEmail(body.email);
-        if (!isEmail(email)) return refusal(INVALID, 'This is not a valid e-mail address.');
-        const holder = await ctx.repo.customerByEmail(email);
-        if (holder && holder.id !== member.id) return refusal(INVALID, 'This e-mail address is already registered.');
-        changes.email = email;
-        done.push('Your e-mail address has been changed.');
+        if (!isEmail(email)) return fieldRefused(INVALID, 'email', 'This is not a valid e-mail address.');
+        if (email !== member.email) newEmail = email;
       }
       if (body.password !== undefined) {
         const problem = passwordProblem(body.password);
-        if (problem) return refusal(INVALID, problem);
-        changes.password_hash = await ctx.passwords.hash(body.password);
+        if (problem) return fieldRefused(INVALID, 'password', problem);
+      }
+      if (done.length === 0 && body.email === undefined && body.password === undefined) return refusal(INVALID, 'Nothing to change.');
+
+      // A token alone changes no way in: the address and the password need the
+      // current password, checked under the sign-in limit.
+      if (body.email !== undefined || body.password !== undefined) {
+        const current = body.current_password ?? '';
+        if (current === '') return currentPasswordRefused(INVALID, CURRENT_PASSWORD_MISSING);
+        if (!(await takeSignInTry(ctx, member.email, request.ip, now))) return refusal(TOO_MANY, TOO_MANY_TEXT);
+        if (!(await ctx.passwords.verify(current, member.password_hash))) return currentPasswordRefused(FORBIDDEN, CURRENT_PASSWORD_WRONG);
+        await signInSucceeded(ctx, member.email, request.ip);
+      }
+      // Only past the password, so that a token alone cannot ask which addresses have accounts.
+      if (newEmail !== undefined && (await ctx.repo.customerByEmail(newEmail))) {
+        return fieldRefused(INVALID, 'email', 'This e-mail address is already registered.');
+      }
+
+      if (done.length > 0) await ctx.repo.updateCustomer(member.id, names);
+      if (body.password !== undefined) {
+        const changed = await changePassword(ctx, member, await ctx.passwords.hash(body.password), secretHash(token), now);
+        // Another change of the password came first: this one was made against an old password.
+        if (!changed) return currentPasswordRefused(FORBIDDEN, CURRENT_PASSWORD_WRONG);
         done.push('Your password has been changed.');
       }
-      if (done.length === 0) return refusal(INVALID, 'Nothing to change.');
-      try {
-        await ctx.repo.updateCustomer(member.id, changes);
-      } catch (err) {
-        if (changes.email && (await ctx.repo.customerByEmail(changes.email))?.id !== member.id) {
-          return refusal(INVALID, 'This e-mail address is already registered.');
-        }
-        throw err;
+      if (newEmail !== undefined) {
+        await startEmailChange(ctx, member, newEmail, now);
+        done.push(CONFIRM_SENT_TEXT);
+        return ok({ pending_email: newEmail }, done.join(' '));
       }
-      // A new password signs out every other device (this one stays signed in);
-      // a new password or address uses up every reset link sent before.
-      if (changes.password_hash) await ctx.repo.endSessions(member.id, now, secretHash(token));
-      if (changes.password_hash || changes.email) await ctx.repo.endPasswordResets(member.id);
-      const address = changes.email ?? member.email;
-      if (changes.email && changes.email !== member.email) {
-        notify(ctx, member.email, member.first_name, 'Your Kivora e-mail address was changed', [
-          `The e-mail address of your Kivora account was changed from ${member.email} to ${changes.email} on ${when(now)}.`,
-        ], address);
-      }
-      if (changes.password_hash) {
-        notify(ctx, address, member.first_name, 'Your Kivora password was changed', [
-          `The password of your Kivora account (${address}) was changed on ${when(now)}. Every other device signed in to it has been signed out.`,
-        ], address);
-      }
+      if (body.email !== undefined) done.push('This is already your e-mail address.');
       return ok(null, done.join(' '));
     },
   );

@@ -114,7 +114,7 @@ eachEngine((engine) => {
       const other = (await signIn(app, me.email)).body.data.access_token;
       await post(app, '/api/forgot', { email: me.email });
       const link = resetToken(await outbox(dataDir, 1));
-      const changed = await update(app, me.token, { password: 'Zq9 chosen secret' });
+      const changed = await update(app, me.token, { password: 'Zq9 chosen secret', current_password: PASSWORD });
       expect(changed.body.statusCode).toBe(200);
       expect((await mine(app, me.token)).body.statusCode).toBe(200);
       expect((await mine(app, other)).body.statusCode).toBe(SESSION_ENDED);
@@ -125,26 +125,8 @@ eachEngine((engine) => {
       expect(mail).toContain(`To: ${me.email}`);
       expect(mail).toContain('Subject: Your Kivora password was changed');
       expect(mail).toMatch(/was changed on \d{4}-\d\d-\d\d \d\d:\d\d UTC/);
-      expect(mail).toContain('Forgot password');
+      expect(mail).toMatch(/\/undo-change\?token=\S+/);
       expect(mail).not.toContain('Zq9');
-    });
-
-    it('a new address ends every reset link and mails the old address', async () => {
-      const { app, dataDir } = await build(engine);
-      const me = await member(app);
-      await post(app, '/api/forgot', { email: me.email });
-      const link = resetToken(await outbox(dataDir, 1));
-      expect((await update(app, me.token, { email: 'new.home@example.com' })).body.statusCode).toBe(200);
-      expect((await resetWith(app, link, 'attacker pass')).body).toContain('not valid any more');
-      const mail = (await outbox(dataDir, 2)).split(/^Date: /m).pop()!;
-      expect(mail).toContain(`To: ${me.email}`);
-      expect(mail).toContain('Subject: Your Kivora e-mail address was changed');
-      expect(mail).toContain(`from ${me.email} to new.home@example.com on `);
-      expect(mail).toContain('enter new.home@example.com');
-      // a name change mails nobody
-      await update(app, me.token, { first_name: 'New', last_name: 'Name' });
-      await new Promise((r) => setTimeout(r, 50));
-      expect((await outbox(dataDir, 2)).match(/^Subject: /gm)).toHaveLength(2);
     });
 
     it('are limited per token and per account, inside the envelope', async () => {

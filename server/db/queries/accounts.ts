@@ -167,6 +167,7 @@ export class AccountQueries {
       await trx.deleteFrom('favorites').where('customer_id', '=', customerId).execute();
       await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
       await trx.deleteFrom('password_resets').where('customer_id', '=', customerId).execute();
+      await trx.deleteFrom('account_changes').where('customer_id', '=', customerId).execute();
       await trx.deleteFrom('customers').where('id', '=', customerId).execute();
       return files;
     });

@@ -40,8 +40,8 @@ export function join(form: SignupFields): ApiRequest {
 /** One kind of account change. */
 export type AccountChange =
   | { kind: 'name'; first_name: string; last_name: string }
-  | { kind: 'email'; email: string }
-  | { kind: 'password'; password: string };
+  | { kind: 'email'; email: string; current_password: string }
+  | { kind: 'password'; password: string; current_password: string };
 
 function changeFields(change: AccountChange): Pair[] {
   switch (change.kind) {
@@ -50,10 +50,17 @@ function changeFields(change: AccountChange): Pair[] {
         ['first_name', change.first_name],
         ['last_name', change.last_name],
       ];
+    // A new address or password goes with the current password, which the server checks.
     case 'email':
-      return [['email', change.email]];
+      return [
+        ['email', change.email],
+        ['current_password', change.current_password],
+      ];
     case 'password':
-      return [['password', change.password]];
+      return [
+        ['password', change.password],
+        ['current_password', change.current_password],
+      ];
   }
 }
 

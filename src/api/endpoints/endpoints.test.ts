@@ -100,8 +100,8 @@ const rows: Row[] = [
     timeout: 15000, cache: 'bypassed', overlay: true,
   },
   { name: 'update-info, name', request: account.updateInfo(signedIn, { kind: 'name', first_name: 'Ada', last_name: 'Byron' }), method: 'POST', endpoint: 'update-info', query: [token], body: [token, ['first_name', 'Ada'], ['last_name', 'Byron']], timeout: 15000, cache: 'bypassed', overlay: true },
-  { name: 'update-info, e-mail', request: account.updateInfo(signedIn, { kind: 'email', email: 'n@x.test' }), method: 'POST', endpoint: 'update-info', query: [token], body: [token, ['email', 'n@x.test']], timeout: 15000, cache: 'bypassed', overlay: true },
-  { name: 'update-info, password, signed out', request: account.updateInfo(signedOut, { kind: 'password', password: 'newpass12' }), method: 'POST', endpoint: 'update-info', query: [emptyToken], body: [emptyToken, ['password', 'newpass12']], timeout: 15000, cache: 'bypassed', overlay: true },
+  { name: 'update-info, e-mail', request: account.updateInfo(signedIn, { kind: 'email', email: 'n@x.test', current_password: 'old & pass' }), method: 'POST', endpoint: 'update-info', query: [token], body: [token, ['email', 'n@x.test'], ['current_password', 'old & pass']], timeout: 15000, cache: 'bypassed', overlay: true },
+  { name: 'update-info, password, signed out', request: account.updateInfo(signedOut, { kind: 'password', password: 'newpass12', current_password: 'oldpass12' }), method: 'POST', endpoint: 'update-info', query: [emptyToken], body: [emptyToken, ['password', 'newpass12'], ['current_password', 'oldpass12']], timeout: 15000, cache: 'bypassed', overlay: true },
   { name: 'delete-account', request: account.deleteAccount(signedIn, 'pass & word'), method: 'POST', endpoint: 'delete-account', query: [token], body: [['password', 'pass & word']], timeout: 15000, cache: 'bypassed', overlay: true },
 ];
 

@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { changeOf, logoutKv, updateInfo, type ChangeInputs, type UpdateType } from './account';
+import { CONFIRM_NEW_ADDRESS, PASSWORDS_DIFFER, changeOf, localReasons, logoutKv, updateInfo, type ChangeInputs, type UpdateType } from './account';
 import { bodyOf, fakeApp, lastSent, signedInData } from '../../test-support/fake-app';
 
 const user = { access_token: 'tok 1&2', customer_id: 4, email: 'old@example.com', first_name: 'Ann', last_name: 'Lee', phone: '555' };
 
-const inputs: ChangeInputs = { first_name: 'Bo', last_name: '', email: 'new@example.com', password: 'n3w pass&word' };
+const inputs: ChangeInputs = {
+  first_name: 'Bo',
+  last_name: '',
+  email: 'new@example.com',
+  password: 'n3w pass&word',
+  password_repeat: 'n3w pass&word',
+  current_password: 'old pass',
+};
 
 function run(updateType: UpdateType) {
   const app = fakeApp(signedInData(user));
@@ -22,8 +29,8 @@ function run(updateType: UpdateType) {
 describe('updateInfo', () => {
   it.each([
     ['name', [['first_name', 'Bo'], ['last_name', '']]],
-    ['email', [['email', 'new@example.com']]],
-    ['password', [['password', 'n3w pass&word']]],
+    ['email', [['email', 'new@example.com'], ['current_password', 'old pass']]],
+    ['password', [['password', 'n3w pass&word'], ['current_password', 'old pass']]],
   ] as const)('%s: the token in the query and first in the body, then the fields as typed', (kind, fields) => {
     const { app, sent } = run(kind);
     expect(sent.request).toMatchObject({ method: 'POST', endpoint: 'update-info', timeout: 15000, query: [['access_token', 'tok 1&2']] });
@@ -43,11 +50,29 @@ describe('updateInfo', () => {
     expect(app.data.user_info).toEqual(record);
     expect(app.data.user_info).not.toBe(before);
     expect(JSON.parse(app.store.get('user_info') ?? 'null')).toEqual(record);
-    expect(app.store.get('user_info')).not.toContain('n3w');
+    expect(app.store.get('user_info')).not.toMatch(/n3w|old pass/);
     expect(app.data.access_token).toBe('tok 1&2');
     expect(app.toasts).toEqual([{ text: 'Saved <b>now</b>', closeTimeout: 2000 }]);
     expect(screen.calls).toEqual(['close', 'rebuild']);
     expect(app.alerts).toEqual([]);
+  });
+
+  it('a new address held back for its link leaves the record as it is and says where to look', () => {
+    const { app, screen, sent } = run('email');
+    sent.answer({ statusCode: 200, data: { pending_email: 'new@example.com' }, message: 'Sent.' });
+    expect(app.data.user_info).toEqual(user);
+    expect(app.store.get('user_info')).toBe(JSON.stringify(user));
+    expect(app.toasts).toEqual([{ text: CONFIRM_NEW_ADDRESS, closeTimeout: 2000 }]);
+    expect(screen.calls).toEqual(['close', 'rebuild']);
+  });
+
+  it.each<[UpdateType, Partial<ChangeInputs>, Array<{ field: string; text: string }>]>([
+    ['password', {}, []],
+    ['password', { password_repeat: 'n3w pass&wore' }, [{ field: 'password_repeat', text: PASSWORDS_DIFFER }]],
+    ['password', { password: '', password_repeat: '' }, []],
+    ['email', { password_repeat: 'anything' }, []],
+  ])('%s %j: the screen checks only the repeated password', (kind, change, reasons) => {
+    expect(localReasons(kind, { ...inputs, ...change })).toEqual(reasons);
   });
 
   it('a success without a message still tells the user', () => {
@@ -57,9 +82,11 @@ describe('updateInfo', () => {
   });
 
   it.each<[UpdateType, unknown, string[]]>([
-    ['email', { statusCode: 422, message: 'This e-mail address is already registered.' }, ['email: This e-mail address is already registered.']],
+    ['email', { statusCode: 422, message: 'This e-mail address is already registered.' }, ['current_password: This e-mail address is already registered.']],
     ['email', { statusCode: 201, data: { email: ['taken'] } }, ['email: taken']],
-    ['password', { statusCode: 422, message: 'Password must be at least 8 characters.' }, ['password: Password must be at least 8 characters.']],
+    ['password', { statusCode: 422, message: 'Password must be at least 8 characters.' }, ['password_repeat: Password must be at least 8 characters.']],
+    ['password', { statusCode: 403, data: { current_password: ['Wrong.'] }, message: 'Wrong.' }, ['current_password: Wrong.']],
+    ['email', { statusCode: 422, data: { current_password: ['Missing.'] }, message: 'Missing.' }, ['current_password: Missing.']],
     ['name', { statusCode: 422, message: 'First name cannot be blank.' }, ['last_name: First name cannot be blank.']],
     ['name', { statusCode: 201, message: { first_name: ['Blank'], last_name: ['Too long'] } }, ['first_name: Blank', 'last_name: Too long']],
     ['name', { message: 'no status' }, ['last_name: no status']],

@@ -19,21 +19,29 @@ export const UPDATE_REFUSED = 'Unable to update info';
 /** The fields of each kind's sheet, in their order on screen. */
 export const FIELDS_OF: Readonly<Record<UpdateType, readonly string[]>> = {
   name: ['first_name', 'last_name'],
-  email: ['email'],
-  password: ['password'],
+  email: ['email', 'current_password'],
+  password: ['current_password', 'password', 'password_repeat'],
 };
+
+/** The toast of a new address that waits for the link mailed to it. */
+export const CONFIRM_NEW_ADDRESS = 'Check your new address to confirm the change';
+
+/** Said under the repeated password when it is not the new one. */
+export const PASSWORDS_DIFFER = 'The two passwords differ.';
 
 /** The toast of a success whose answer brings no message of its own. */
 export const UPDATED_FALLBACK = 'Your account has been updated';
 
 export const TOAST_MS = 2000;
 
-/** What the sheets' inputs hold, as typed. */
+/** What the inputs of the sheet being sent hold, as typed. */
 export interface ChangeInputs {
   first_name: string;
   last_name: string;
   email: string;
   password: string;
+  password_repeat: string;
+  current_password: string;
 }
 
 /** The change of one kind, from the inputs of its sheet. */
@@ -42,10 +50,26 @@ export function changeOf(updateType: UpdateType, inputs: ChangeInputs): AccountC
     case 'name':
       return { kind: 'name', first_name: inputs.first_name, last_name: inputs.last_name };
     case 'email':
-      return { kind: 'email', email: inputs.email };
+      return { kind: 'email', email: inputs.email, current_password: inputs.current_password };
     case 'password':
-      return { kind: 'password', password: inputs.password };
+      return { kind: 'password', password: inputs.password, current_password: inputs.current_password };
   }
+}
+
+/**
+ * What the screen itself finds wrong before sending: only that the new
+ * password typed twice differs (the server judges everything else).
+ */
+export function localReasons(updateType: UpdateType, inputs: ChangeInputs): FieldReason[] {
+  if (updateType === 'password' && inputs.password !== inputs.password_repeat) return [{ field: 'password_repeat', text: PASSWORDS_DIFFER }];
+  return [];
+}
+
+/** The address a success names as waiting for its link, if any. */
+function pendingAddress(answer: unknown): string | undefined {
+  if (!isRecord(answer) || !isRecord(answer.data)) return undefined;
+  const pending = answer.data.pending_email;
+  return typeof pending === 'string' && pending !== '' ? pending : undefined;
 }
 
 /** A copy of the record with the sent names or e-mail address; a password never enters it. */
@@ -76,7 +100,8 @@ export type AccountApp = Pick<AppContext, 'data' | 'api' | 'showLoader' | 'saveD
 
 /**
  * Sends one change under the loader overlay. A success updates and persists
- * the record and shows the server's message, also when the tab was left
+ * the record (a new address only once the server no longer holds it back
+ * for its confirmation link) and shows the server's message, also when the tab was left
  * meanwhile; the screen's hooks then close its sheets and rebuild it. Every
  * other answer leaves the record as it was and the sheet as it stands, with
  * the server's reason under the field it names (a reason naming no field of
@@ -95,15 +120,18 @@ export function updateInfo(app: AccountApp, change: AccountChange, screen: Chang
         else void app.ui.alert(UPDATE_REFUSED);
         return;
       }
+      // A new address the server holds back until its link is opened leaves the record as it is.
+      const waiting = change.kind === 'email' && pendingAddress(answer) !== undefined;
       const current = app.data.user_info;
-      if (isRecord(current)) {
+      if (isRecord(current) && !waiting) {
         const record = updatedRecord(current, change);
         app.data.user_info = record;
         app.saveData('user_info', record);
       }
       screen.closeSheets();
       const message = answer.message;
-      app.ui.toast(typeof message === 'string' && message !== '' ? message : UPDATED_FALLBACK, TOAST_MS);
+      const text = waiting ? CONFIRM_NEW_ADDRESS : typeof message === 'string' && message !== '' ? message : UPDATED_FALLBACK;
+      app.ui.toast(text, TOAST_MS);
       screen.rebuild();
     },
     () => {

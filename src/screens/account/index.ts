@@ -6,7 +6,7 @@ import type { UserInfo } from '../../api/records';
 import { isRecord, isSet } from '../../api/values';
 import { getApp, text, type ScreenModule } from '../kit';
 import { enterSends } from '../login/enter-key';
-import { changeOf, logoutKv, updateInfo, type ChangeInputs, type UpdateType } from './account';
+import { changeOf, localReasons, logoutKv, updateInfo, type ChangeInputs, type UpdateType } from './account';
 import { AccountSheet } from './account-sheet';
 import { deleteAccount, DELETE_WARNING } from './delete-account';
 import '../login/forms.css';
@@ -50,7 +50,10 @@ export const accountScreen: ScreenModule = {
     const onOpen = (kind: UpdateType): void => {
       const record: UserInfo = isRecord(app.data.user_info) ? app.data.user_info : {};
       const sheet = sheets.get(kind);
-      if (kind === 'email') fill(sheet?.input('email') ?? null, field(record, 'email'));
+      if (kind === 'email') {
+        fill(sheet?.input('email') ?? null, field(record, 'email'));
+        fill(sheet?.input('current_password') ?? null, '');
+      }
       if (kind === 'name') {
         fill(sheet?.input('first_name') ?? null, field(record, 'first_name'));
         fill(sheet?.input('last_name') ?? null, field(record, 'last_name'));
@@ -69,17 +72,31 @@ export const accountScreen: ScreenModule = {
       deleteSheet = undefined;
     };
 
-    const inputs = (): ChangeInputs => ({
-      first_name: sheets.get('name')?.value('first_name') ?? '',
-      last_name: sheets.get('name')?.value('last_name') ?? '',
-      email: sheets.get('email')?.value('email') ?? '',
-      password: sheets.get('password')?.value('password') ?? '',
-    });
+    /** What the kind's sheet holds; the other sheets' inputs are not read. */
+    const inputs = (kind: UpdateType): ChangeInputs => {
+      const sheet = sheets.get(kind);
+      const value = (name: string) => sheet?.value(name) ?? '';
+      return {
+        first_name: value('first_name'),
+        last_name: value('last_name'),
+        email: value('email'),
+        password: value('password'),
+        password_repeat: value('password_repeat'),
+        current_password: value('current_password'),
+      };
+    };
 
     const send = (kind: UpdateType) => (e: Event) => {
       e.preventDefault();
-      sheets.get(kind)?.clearReasons();
-      updateInfo(app, changeOf(kind, inputs()), {
+      const sheet = sheets.get(kind);
+      sheet?.clearReasons();
+      const typed = inputs(kind);
+      const reasons = localReasons(kind, typed);
+      if (reasons.length > 0) {
+        sheet?.showReasons(reasons);
+        return;
+      }
+      updateInfo(app, changeOf(kind, typed), {
         closeSheets: () => {
           if (alive) destroySheets();
         },
@@ -212,14 +229,24 @@ export const accountScreen: ScreenModule = {
             <button type="button" class="button button-large button-round color-red kv-account-delete" @click=${onOpenDelete}>Delete account</button>
           </div>
         </main>
-        ${sheet('email', 'Change e-mail', 'The address you sign in with.', inputRow('E-mail', 'email', 'email', 'email'))}
+        ${sheet(
+          'email',
+          'Change e-mail',
+          'The address you sign in with. A link goes to the new address; the change takes effect when it is opened.',
+          $h`${inputRow('New e-mail', 'email', 'email', 'email')}${inputRow('Current password', 'password', 'current_password', 'current-password')}`,
+        )}
         ${sheet(
           'name',
           'Change name',
           'The name shown with your ads.',
           $h`${inputRow('First name', 'text', 'first_name', 'given-name')}${inputRow('Last name', 'text', 'last_name', 'family-name')}`,
         )}
-        ${sheet('password', 'Change password', 'Choose a new password.', inputRow('New password', 'password', 'password', 'new-password'))}
+        ${sheet(
+          'password',
+          'Change password',
+          'Choose a new password. Every other device signed in to your account is signed out.',
+          $h`${inputRow('Current password', 'password', 'current_password', 'current-password')}${inputRow('New password', 'password', 'password', 'new-password')}${inputRow('New password again', 'password', 'password_repeat', 'new-password')}`,
+        )}
         <div class="sheet-modal kv-sheet kv-delete-sheet" role="dialog" aria-modal="true" aria-label="Delete account">
           <div class="sheet-modal-inner">
             <div class="kv-sheet-handle" aria-hidden="true"></div>
