@@ -1,6 +1,9 @@
 // Full account lives against the reference server: sign up, sign in,
-// change the name, restart, sign out; and an account deleted.
+// change the name, restart, sign out; an address changed through its
+// mailed link; and an account deleted.
 
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { currentTab, paths } from './fixtures/test';
 import { expect, test } from './fixtures/reference-server';
 import { dialog, dismissByButton, loginField, loginTab, readStoreItem, signIn, tabButton } from './accounts-kit';
@@ -117,4 +120,43 @@ test('sign up, sign in, delete the account (a wrong password first), then signin
   await dismissByButton(page);
   await expect(loginTab(page)).toBeVisible();
   await expect(tabButton(page, 'My Ads')).toBeHidden();
+});
+
+test('change the address (a wrong current password first): it takes effect once the mailed link is opened', async ({ page, reference }) => {
+  const email = `move-${Date.now()}@example.com`;
+  const moved = `moved-${Date.now()}@example.com`;
+  const password = 'move pass 2024';
+  const joined = await page.request.post(`${reference.url}api/join`, {
+    form: { first_name: 'Sana', last_name: 'Mir', email, phone: '+92 321 5550001', password, terms: '1' },
+  });
+  expect((await joined.json()).statusCode).toBe(200);
+  await page.goto(reference.url);
+  await tabButton(page, 'Account').click();
+  await signIn(page, email, password);
+  const account = page.locator('.page-current .kv-tab-active > .page[data-name="account"]');
+  await account.getByRole('link', { name: 'Change e-mail' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Change e-mail' });
+  await sheet.getByLabel('New e-mail', { exact: true }).fill(moved);
+  await sheet.getByLabel('Current password', { exact: true }).fill('not my password');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect(sheet.locator('.item-input-error-message')).toHaveText(['Your current password is not correct.']);
+  await sheet.getByLabel('Current password', { exact: true }).fill(password);
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('.toast')).toHaveText('Check your new address to confirm the change');
+  await expect(account.getByText(email)).toBeVisible();
+
+  // The link mailed to the new address, opened in the browser.
+  const outbox = () => readFile(join(reference.dataDir, 'outbox.txt'), 'utf8').catch(() => '');
+  const confirmLink = /http:\/\/\S+\/confirm-email\?token=\S+/;
+  await expect.poll(outbox).toMatch(confirmLink);
+  await page.goto((await outbox()).match(confirmLink)![0]);
+  await expect(page.getByText(moved)).toBeVisible();
+  await page.getByRole('button', { name: 'Use this address' }).click();
+  await expect(page.getByRole('status')).toContainText(`Your account now uses ${moved}`);
+
+  // Signing in now takes the new address.
+  const login = async (address: string) =>
+    (await (await page.request.post(`${reference.url}api/login`, { form: { email: address, password } })).json()).statusCode;
+  expect(await login(moved)).toBe(200);
+  expect(await login(email)).toBe(401);
 });
