@@ -1,7 +1,9 @@
 // `npm run check:native`, after `npm run cap:sync`: the committed phone projects
 // are what `cap sync` makes of the installed packages (no diff in android/ or
 // ios/), they carry capacitor.config.ts's app id and name and the AdMob ids,
-// and the web bundle holds exactly one copy of @capacitor/core.
+// what the app stores need and package.json's version, and the web bundle
+// holds exactly one copy of @capacitor/core. KIVORA_RELEASE=1: a release build,
+// which also fails while any ad id is still one of Google's test ids.
 
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -26,9 +28,13 @@ try {
 const untracked = git('ls-files', '--others', '--exclude-standard', '--', 'android', 'ios').trim();
 if (untracked) problems.push(`cap sync left files that are not in git:\n  ${untracked.split('\n').join('\n  ')}`);
 
-// 2. The native files agree with the config and the installed plugins.
+// 2. The native files agree with the config and the installed plugins, and carry
+// what the stores need (scripts/store-check.ts): one version from package.json,
+// iOS's usage texts and privacy manifest, backups without the secure store.
 const config = shellConfig((await import(join(root, 'capacitor.config.ts'))).default);
-problems.push(...checkNativeProject(config, readNativeProject(root)));
+// A release build (KIVORA_RELEASE=1) must carry no Google test ad id.
+const release = process.env.KIVORA_RELEASE === '1';
+problems.push(...checkNativeProject(config, readNativeProject(root), { release }));
 
 // 3. One @capacitor/core in the bundle: build once more, in memory, and list where
 // every bundled module came from.
@@ -48,4 +54,8 @@ if (problems.length > 0) {
   console.error(`Native check failed:\n- ${problems.join('\n- ')}`);
   process.exit(1);
 }
-console.log(`Native check passed: android/ and ios/ match cap sync and capacitor.config.ts (${config.appId}, "${config.appName}"); one @capacitor/core in the bundle: ${described[0]}.`);
+const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+console.log(
+  `Native check passed${release ? ' for a release build (no test ad ids)' : ''}: android/ and ios/ match cap sync and capacitor.config.ts ` +
+    `(${config.appId}, "${config.appName}", version ${version} in both), with what the stores need; one @capacitor/core in the bundle: ${described[0]}.`,
+);

@@ -5,7 +5,10 @@
 // directly.
 
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, sep } from 'node:path';
+import { loadEnv } from 'vite';
+import { checkStoreReadiness, type StoreFacts } from './store-check';
 
 /** The part of capacitor.config.ts that the native projects carry. */
 export interface ShellConfig {
@@ -45,12 +48,18 @@ export interface NativeProject {
   plugins: InstalledPlugin[];
   /** Installed versions of the shell's own packages. */
   versions: Record<'core' | 'cli' | 'android' | 'ios', string>;
+  /** What the stores need (scripts/store-check.ts). */
+  store: StoreFacts;
 }
 
 const ADMOB_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 /** Plugins that ship inside @capacitor/core and may be configured without a package. */
 const CORE_PLUGINS = ['CapacitorHttp', 'CapacitorCookies'];
-/** The permissions the app uses: the network. */
+/**
+ * The permissions the app uses: the network. Not CAMERA: the ad form's camera is
+ * the camera app, started through an intent, which needs no permission; once
+ * CAMERA is declared, Capacitor asks for it and offers no camera when refused.
+ */
 const ALLOWED_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'];
 const OUT_SCHEMES = ['tel', 'mailto'];
 
@@ -100,7 +109,7 @@ function sameList(a: string[], b: string[]): boolean {
   return a.length === b.length && [...a].sort().every((v, i) => v === [...b].sort()[i]);
 }
 
-export function checkNativeProject(config: ShellConfig, project: NativeProject): string[] {
+export function checkNativeProject(config: ShellConfig, project: NativeProject, options: { release?: boolean } = {}): string[] {
   const problems: string[] = [];
   const f = project.files;
   const expect = (where: string, what: string, actual: string | undefined, wanted: string) => {
@@ -187,6 +196,8 @@ export function checkNativeProject(config: ShellConfig, project: NativeProject):
   // The back key goes to the app: @capacitor/app's handler passes it to the backButton listener.
   const app = config.plugins?.App as { disableBackButtonHandler?: unknown } | undefined;
   if (app?.disableBackButtonHandler === true) problems.push('capacitor.config.ts: App.disableBackButtonHandler keeps the back key from the app');
+
+  problems.push(...checkStoreReadiness(project.store, options));
   return problems;
 }
 
@@ -253,7 +264,61 @@ export function installedPlugins(root: string): InstalledPlugin[] {
   return plugins;
 }
 
-export function readNativeProject(root: string): NativeProject {
+/** Text files of a folder (not its subfolders) by name without extension. */
+function filesByName(dir: string, extension: string): Record<string, string> {
+  if (!existsSync(dir)) return {};
+  const found: Record<string, string> = {};
+  for (const file of readdirSync(dir)) if (file.endsWith(extension)) found[file.slice(0, -extension.length)] = readFileSync(join(dir, file), 'utf8');
+  return found;
+}
+
+/** The app's own Swift and Objective-C files, at the top of its folder (the web copy and assets below it are not code). */
+function appSources(dir: string): Record<string, string> {
+  if (!existsSync(dir)) return {};
+  const found: Record<string, string> = {};
+  for (const file of readdirSync(dir)) if (/\.(swift|m|mm|c|h)$/.test(file)) found[file] = readFileSync(join(dir, file), 'utf8');
+  return found;
+}
+
+/** The Gradle property `name` in a gradle.properties file, if it sets it. */
+function gradleProperty(file: string, name: string): string | undefined {
+  if (!existsSync(file)) return undefined;
+  return new RegExp(`^\\s*${name}\\s*[=:]\\s*(.*?)\\s*$`, 'm').exec(readFileSync(file, 'utf8'))?.[1];
+}
+
+/**
+ * The facts the store checks need. `env` stands for the environment of the
+ * build: KIVORA_AD_UNIT_ID (with the root's .env files, as Vite reads them),
+ * ORG_GRADLE_PROJECT_kivoraAdmobAppId and GRADLE_USER_HOME.
+ */
+export function readStoreFacts(root: string, env: NodeJS.ProcessEnv = process.env): StoreFacts {
+  const pkg = JSON.parse(read(root, 'package.json') || '{}') as { version?: unknown };
+  const plugin = read(root, 'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java');
+  const privacy = join(root, 'ios/App/App/PrivacyInfo.xcprivacy');
+  const fileEnv = loadEnv('production', root, 'KIVORA_');
+  const adUnitId = (env.KIVORA_AD_UNIT_ID ?? fileEnv.KIVORA_AD_UNIT_ID)?.trim() || undefined;
+  const gradleHome = env.GRADLE_USER_HOME ?? join(homedir(), '.gradle');
+  const androidAdmobAppIds = [
+    { where: 'ORG_GRADLE_PROJECT_kivoraAdmobAppId', value: env.ORG_GRADLE_PROJECT_kivoraAdmobAppId },
+    { where: join(gradleHome, 'gradle.properties'), value: gradleProperty(join(gradleHome, 'gradle.properties'), 'kivoraAdmobAppId') },
+    { where: 'android/gradle.properties', value: gradleProperty(join(root, 'android/gradle.properties'), 'kivoraAdmobAppId') },
+  ].filter((p): p is { where: string; value: string } => p.value !== undefined);
+  return {
+    packageVersion: typeof pkg.version === 'string' ? pkg.version : undefined,
+    androidBuildGradle: read(root, ANDROID.buildGradle),
+    androidManifest: read(root, ANDROID.manifest),
+    androidXml: filesByName(join(root, 'android/app/src/main/res/xml'), '.xml'),
+    iosPbxproj: read(root, IOS.pbxproj),
+    iosInfoPlist: read(root, IOS.infoPlist),
+    iosPrivacyInfo: existsSync(privacy) ? readFileSync(privacy, 'utf8') : undefined,
+    iosSources: appSources(join(root, 'ios/App/App')),
+    adFormSource: read(root, 'src/screens/ad-form/screen.ts'),
+    secureStorePrefs: /SHARED_PREFERENCES\s*=\s*"([^"]+)"/.exec(plugin)?.[1],
+    release: { adUnitId, androidAdmobAppIds },
+  };
+}
+
+export function readNativeProject(root: string, env: NodeJS.ProcessEnv = process.env): NativeProject {
   const version = (name: string) => String(packageJson(root, name)?.version ?? 'missing');
   return {
     files: {
@@ -273,5 +338,6 @@ export function readNativeProject(root: string): NativeProject {
       android: version('@capacitor/android'),
       ios: version('@capacitor/ios'),
     },
+    store: readStoreFacts(root, env),
   };
 }

@@ -591,7 +591,7 @@ export function adFormComponent(mode: FormMode): ComponentFunction {
                 </label>
                 <label class="button button-outline button-large kv-picker">
                   <i class="icon f7-icons" aria-hidden="true">camera</i><span>Take a photo</span>
-                  <input type="file" class="kv-file kv-file-camera" name="camera" accept="image/jpeg,image/png" capture="environment" />
+                  <input type="file" class="kv-file kv-file-camera" name="camera" accept="image/*" capture="environment" />
                 </label>
               </div>
               <div class="kv-photo-grid"></div>
