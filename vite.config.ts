@@ -1,15 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { f7ColorsPlugin } from './build/f7-colors-plugin';
-import { withoutInlineCoreIcons } from './build/icon-font';
-import { iconFontPlugin } from './build/icon-plugin';
-import { materialOnly, withoutNamedPageTransitions } from './build/material-only';
-import { precompressPlugin } from './build/precompress';
-import { prefetchListPlugin } from './build/prefetch-list';
-import { stylesPreloadPlugin } from './build/styles-preload';
-import { firstLoadOrderPlugin } from './build/first-load-order';
-import { contentPolicy } from './server/content-policy';
+import { f7ColorsPlugin } from './build/f7-colors-plugin.ts';
+import { withoutInlineCoreIcons } from './build/icon-font.ts';
+import { iconFontPlugin } from './build/icon-plugin.ts';
+import { materialOnly, withoutNamedPageTransitions } from './build/material-only.ts';
+import { precompressPlugin } from './build/precompress.ts';
+import { prefetchListPlugin } from './build/prefetch-list.ts';
+import { stylesPreloadPlugin } from './build/styles-preload.ts';
+import { firstLoadOrderPlugin } from './build/first-load-order.ts';
+import { contentPolicy } from './server/content-policy.ts';
 
 const BRAND = '#0d8a6c';
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));

@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
-import { readSources } from './icon-font';
+import { readSources } from './icon-font.ts';
 
 const MODULE = /framework7[\\/]shared[\\/]material-colors\.js$/;
 /** The app keeps Framework7's default Material scheme. */

@@ -8,7 +8,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { coreIconsCss, iconCss, iconNames, namesInUse, readSources } from './icon-font';
+import { coreIconsCss, iconCss, iconNames, namesInUse, readSources } from './icon-font.ts';
 
 const ID = 'virtual:kivora-icons.css';
 const FONT_FILE = 'kivora-icons.woff2';

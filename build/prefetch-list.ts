@@ -4,7 +4,7 @@
 // them: <meta name="kv-prefetch" content="/assets/a.js /assets/a.css ...">.
 
 import type { Plugin } from 'vite';
-import { COLOUR_TABLE_ID } from './f7-colors-plugin';
+import { COLOUR_TABLE_ID } from './f7-colors-plugin.ts';
 
 export const PREFETCH_META = 'kv-prefetch';
 
