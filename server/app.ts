@@ -1,6 +1,7 @@
 // The server: storage opened and migrated, an empty database seeded, then
 // the API routes, the reset page, photos and the web app on one Fastify app.
 
+import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
@@ -39,7 +40,8 @@ import { referenceData } from './seed/reference-data';
 import { registerCompression, registerWebApp } from './static';
 
 export const BODY_LIMIT = 1024 * 1024;
-const API_VERSION = '1.0.0';
+/** The API is versioned with the app: package.json's version. */
+const API_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 export const DEFAULT_TIMEOUTS = { request: 120_000, connection: 30_000, keepAlive: 5_000 };
 const HOUR = 60 * 60 * 1000;
 export const PHOTO_LIFETIME_MS = 24 * HOUR;
