@@ -114,6 +114,7 @@ describe('checkStoreReadiness over a copy of the committed files', () => {
       ['data_extraction_rules.xml: <device-transfer> does not exclude the secure store (sharedpref WSSecureStorageSharedPreferences.xml)'],
     ],
     ['a camera input with exact types', () => edit('src/screens/ad-form/screen.ts', (t) => t.replace('accept="image/*" capture', 'accept="image/jpeg" capture')), ['the camera input accepts "image/jpeg"']],
+    ['no camera app visible to the app', () => edit(MANIFEST, (t) => t.replace(/<intent>\s*<action android:name="android\.media\.action\.IMAGE_CAPTURE" \/>\s*<\/intent>/, '')), ['no <queries> intent for android.media.action.IMAGE_CAPTURE']],
     ['the camera photo folder not shared', () => edit(`${XML}/file_paths.xml`, (t) => t.replace(/<external-files-path[^>]*\/>/, '')), ['file_paths.xml: the app\'s external Pictures folder']],
   ];
 

@@ -232,6 +232,10 @@ function checkAndroid(facts: StoreFacts, problems: string[]): void {
       problems.push(`${AD_FORM}: the camera input accepts "${accept}"; Android's web view opens the camera only for accept="image/*"`);
     }
   }
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+  if (!/<action\s+android:name="android\.media\.action\.IMAGE_CAPTURE"\s*\/>/.test(queries)) {
+    problems.push(`${ANDROID_MANIFEST}: no <queries> intent for android.media.action.IMAGE_CAPTURE: from Android 11 the file chooser finds no camera app and offers files only`);
+  }
   const provider = /<provider\b[^>]*android:authorities="\$\{applicationId\}\.fileprovider"[\s\S]*?<\/provider>/.exec(manifest)?.[0];
   const pathsName = provider && /android:resource="@xml\/(\w+)"/.exec(provider)?.[1];
   const paths = pathsName ? facts.androidXml[pathsName] : undefined;
