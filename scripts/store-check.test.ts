@@ -7,25 +7,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { readStoreFacts } from './native-check';
-import { checkStoreReadiness } from './store-check';
+import { STORE_FILES, checkStoreReadiness } from './store-check';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const FILES = [
-  'package.json',
-  'android/app/build.gradle',
-  'android/app/src/main/AndroidManifest.xml',
-  'android/gradle.properties',
-  'ios/App/App.xcodeproj/project.pbxproj',
-  'ios/App/App/Info.plist',
-  'ios/App/App/PrivacyInfo.xcprivacy',
-  'src/screens/ad-form/screen.ts',
-];
-const PLIST = 'ios/App/App/Info.plist';
-const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy';
-const PBX = 'ios/App/App.xcodeproj/project.pbxproj';
-const GRADLE = 'android/app/build.gradle';
-const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
-const XML = 'android/app/src/main/res/xml';
+const { plist: PLIST, privacy: PRIVACY, pbxproj: PBX, gradle: GRADLE, manifest: MANIFEST, xml: XML, adForm: AD_FORM } = STORE_FILES;
+const FILES = ['package.json', 'android/gradle.properties', PLIST, PRIVACY, PBX, GRADLE, MANIFEST, AD_FORM];
 
 const REAL_UNIT = 'ca-app-pub-1234567890123456/1234567890';
 const REAL_APP = 'ca-app-pub-1234567890123456~1234567890';
@@ -113,7 +99,7 @@ describe('checkStoreReadiness over a copy of the committed files', () => {
       () => edit(`${XML}/data_extraction_rules.xml`, (t) => t.replace(/(<device-transfer>[\s\S]*?)<exclude domain="sharedpref"[^>]*\/>/, '$1')),
       ['data_extraction_rules.xml: <device-transfer> does not exclude the secure store (sharedpref WSSecureStorageSharedPreferences.xml)'],
     ],
-    ['a camera input with exact types', () => edit('src/screens/ad-form/screen.ts', (t) => t.replace('accept="image/*" capture', 'accept="image/jpeg" capture')), ['the camera input accepts "image/jpeg"']],
+    ['a camera input with exact types', () => edit(AD_FORM, (t) => t.replace('accept="image/*" capture', 'accept="image/jpeg" capture')), ['the camera input accepts "image/jpeg"']],
     ['no camera app visible to the app', () => edit(MANIFEST, (t) => t.replace(/<intent>\s*<action android:name="android\.media\.action\.IMAGE_CAPTURE" \/>\s*<\/intent>/, '')), ['no <queries> intent for android.media.action.IMAGE_CAPTURE']],
     ['the camera photo folder not shared', () => edit(`${XML}/file_paths.xml`, (t) => t.replace(/<external-files-path[^>]*\/>/, '')), ['file_paths.xml: the app\'s external Pictures folder']],
   ];

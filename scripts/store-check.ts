@@ -52,13 +52,17 @@ const REQUIRED_REASON_APIS: [RegExp, string][] = [
   [/\bactiveInputModes\b/, 'NSPrivacyAccessedAPICategoryActiveKeyboards'],
 ];
 
-const ANDROID_GRADLE = 'android/app/build.gradle';
-const ANDROID_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
-const ANDROID_XML = 'android/app/src/main/res/xml';
-const IOS_PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj';
-const IOS_PLIST = 'ios/App/App/Info.plist';
-const IOS_PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy';
-const AD_FORM = 'src/screens/ad-form/screen.ts';
+/** The files the checks read, from the repository's root. */
+export const STORE_FILES = {
+  gradle: 'android/app/build.gradle',
+  manifest: 'android/app/src/main/AndroidManifest.xml',
+  xml: 'android/app/src/main/res/xml',
+  pbxproj: 'ios/App/App.xcodeproj/project.pbxproj',
+  plist: 'ios/App/App/Info.plist',
+  privacy: 'ios/App/App/PrivacyInfo.xcprivacy',
+  adForm: 'src/screens/ad-form/screen.ts',
+} as const;
+const { gradle: ANDROID_GRADLE, manifest: ANDROID_MANIFEST, xml: ANDROID_XML, pbxproj: IOS_PBXPROJ, plist: IOS_PLIST, privacy: IOS_PRIVACY, adForm: AD_FORM } = STORE_FILES;
 
 /** One XCBuildConfiguration's name and settings text. */
 function buildConfigurations(pbx: string): { name: string; settings: string }[] {
