@@ -28,6 +28,7 @@ import pg from 'pg';
 import { openStorage } from '../server/app';
 import { loadCategoryIndex } from '../server/context';
 import type { KyselyRepository } from '../server/db/kysely-repository';
+import { COUNT_BOUND } from '../server/db/queries/counts';
 import type { SearchFilter } from '../server/db/repository';
 import { startKivoraServer } from '../server/index';
 import { searchTerms } from '../server/routes/listings';
@@ -183,7 +184,8 @@ function forms(categories: { parent: number; parentIds: number[]; leaf: number }
       p50Target: 2,
       p99Target: 10,
     },
-    { name: 'all ads at offset 99,000', path: '/api/search?1=1&offset=99000&limit=15', queries: search({}, 99000), counted: true, p50Target: 20, p99Target: 20 },
+    // The deepest page lists serve: offsets past it are refused.
+    { name: 'all ads at offset 9,990', path: '/api/search?1=1&offset=9990&limit=15', queries: search({}, 9990), counted: true, p50Target: 2, p99Target: 10 },
     { name: 'my-listings (5,000 ads)', path: `/api/my-listings?1=1&access_token=${t}&offset=0&limit=15`, queries: member('mine'), counted: true, p50Target: 2, p99Target: 10 },
     { name: 'favorites (5,000 ads)', path: `/api/favorites?1=1&access_token=${t}&offset=0&limit=15`, queries: member('favorites'), counted: true, p50Target: 2, p99Target: 10 },
     { name: 'areas "gul"', path: '/api/areas?search=gul', queries: (repo) => [repo.areaQuery('gul')], counted: false, p50Target: 1 },
@@ -326,7 +328,9 @@ async function measure(engine: Engine, dataDir: string, databaseUrl: string | un
       const http = await serial(started.url + form.path, SERIAL_MS);
       const answer = JSON.parse(http.body) as { statusCode: number; total_ads?: number; data: unknown[] };
       if (answer.statusCode !== 200) throw new Error(`${engine.name} ${form.name}: statusCode ${answer.statusCode}`);
-      if (form.counted && answer.total_ads !== sql.total) {
+      // A list no counter covers leaves its total out past the counting bound.
+      const left = answer.total_ads === undefined && sql.total !== undefined && sql.total > COUNT_BOUND;
+      if (form.counted && answer.total_ads !== sql.total && !left) {
         throw new Error(`${engine.name} ${form.name}: the server's total ${answer.total_ads} is not the bare count ${sql.total}`);
       }
       const cold = await serial(started.url + form.path, SERIAL_MS, () => engine.bump());

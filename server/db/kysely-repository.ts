@@ -28,6 +28,7 @@ import {
   type UndoOutcome,
 } from './queries/account-changes';
 import type { DialectText, TextColumn } from './queries/common';
+import { CountQueries, type CounterDrift } from './queries/counts';
 import { LimitQueries } from './queries/limits';
 import { ListingQueries } from './queries/listings';
 import { MemberListQueries, type MemberList } from './queries/member-lists';
@@ -44,6 +45,7 @@ export abstract class KyselyRepository implements Repository {
   private readonly searches: SearchQueries;
   private readonly memberLists: MemberListQueries;
   private readonly photos: PhotoQueries;
+  private readonly counts: CountQueries;
 
   constructor(
     protected readonly db: Kysely<Database>,
@@ -59,8 +61,9 @@ export abstract class KyselyRepository implements Repository {
     this.accountChanges = new AccountChangeQueries(db, dialect);
     this.limits = new LimitQueries(db);
     this.listings = new ListingQueries(db);
-    this.searches = new SearchQueries(db, text);
-    this.memberLists = new MemberListQueries(db);
+    this.counts = new CountQueries(db, dialect);
+    this.searches = new SearchQueries(db, text, this.counts);
+    this.memberLists = new MemberListQueries(db, this.counts);
     this.photos = new PhotoQueries(db, dialect);
   }
 
@@ -87,6 +90,9 @@ export abstract class KyselyRepository implements Repository {
       provider: migrationProvider(this.dialect),
       migrationTableName: 'kivora_migrations',
       migrationLockTableName: 'kivora_migrations_lock',
+      // A number left free when a later one was taken is filled in afterwards:
+      // databases that ran the later one then run the earlier one next.
+      allowUnorderedMigrations: true,
     });
     const { error } = await migrator.migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error('migration failed');
@@ -112,6 +118,15 @@ export abstract class KyselyRepository implements Repository {
 
   memberQueries(kind: MemberList, customerId: number, offset: number, limit: number): { list: CompiledQuery; count: CompiledQuery } {
     return this.memberLists.memberQueries(kind, customerId, offset, limit);
+  }
+
+  // The lists' counters
+
+  countDrift(): Promise<CounterDrift[]> {
+    return this.counts.drift();
+  }
+  rebuildCounts(): Promise<void> {
+    return this.counts.rebuild();
   }
 
   // Reference data

@@ -4,11 +4,14 @@
 
 import type { Category, Customer, Listing, NewListing, NewPhoto, Photo, Session } from './schema';
 import type { DialectName } from './dialect';
+import type { CounterDrift } from './queries/counts';
 import type { ConfirmOutcome, NewEmailChange, NewPasswordChange, UndoOutcome } from './queries/account-changes';
 
 export interface SearchFilter {
   /** The category and all its descendants; absent means every category. */
   categoryIds?: number[];
+  /** The category whose descendants `categoryIds` are, so its counter can give the total. */
+  categoryId?: number;
   /** Words to find in title or description, each matched as a prefix. */
   terms?: string[];
   minPrice?: number;
@@ -36,7 +39,8 @@ export interface SummaryRow {
 
 export interface Page<T> {
   rows: T[];
-  total: number;
+  /** All the rows of the list; undefined when a list no counter covers holds more than the counting bound. */
+  total: number | undefined;
 }
 
 /** One ad in full with its seller, before URLs are made. */
@@ -93,6 +97,12 @@ export interface Repository {
   close(): Promise<void>;
   /** Refreshes the planner's statistics: after a bulk load (full) or from time to time (only where stale). */
   optimize(full?: boolean): Promise<void>;
+
+  // The lists' counters (kept by the database on every write)
+  /** The counters whose stored value differs from a recount of the rows. */
+  countDrift(): Promise<CounterDrift[]>;
+  /** Replaces every counter with a recount. */
+  rebuildCounts(): Promise<void>;
 
   // Reference data
   hasReferenceData(): Promise<boolean>;

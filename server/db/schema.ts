@@ -144,6 +144,13 @@ export interface ListingChangesTable {
   tx: number | null;
 }
 
+/** A list's count kept by triggers: see migration 008 for the scopes. */
+export interface ListingCountsTable {
+  scope: string;
+  id: number;
+  n: number;
+}
+
 export interface Database {
   customers: CustomersTable;
   sessions: SessionsTable;
@@ -158,6 +165,7 @@ export interface Database {
   limits: LimitsTable;
   listing_changes: ListingChangesTable;
   account_changes: AccountChangesTable;
+  listing_counts: ListingCountsTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

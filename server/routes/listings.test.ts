@@ -257,7 +257,8 @@ eachEngine((engine) => {
       const { app } = await build(engine);
       const seller = await member(app);
       for (const title of ['A', 'B', 'C']) await postAd(app, seller.token, { title });
-      for (const [offset, expected] of [['2', ['A']], ['3', []], ['999999999', []]] as const) {
+      // Offsets past the rows lists serve are refused (server/db/counters.test.ts).
+      for (const [offset, expected] of [['2', ['A']], ['3', []], ['9999', []]] as const) {
         const res = await get(app, screen({}, offset));
         expect([offset, titles(res.body), res.body.total]).toEqual([offset, expected, 3]);
       }

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { keepSerialized, sendKept, type KeptAnswer } from '../answer-cache';
 import { listingSummary, type ServerContext } from '../context';
+import { DEEPEST_ROW } from '../db/queries/list-rows';
 import type { SearchFilter } from '../db/repository';
 import {
   INVALID,
@@ -67,6 +68,7 @@ async function searchFilter(ctx: ServerContext, q: SearchQuery): Promise<SearchF
     const index = await ctx.categoryIndex();
     if (id === undefined || !index.byId.has(id)) return refusal(NOT_FOUND, 'This category does not exist.');
     filter.categoryIds = index.descendants(id);
+    filter.categoryId = id;
   }
   const terms = searchTerms(q['ListingSearch[searchPhrase]'] ?? '');
   if (terms.length > 0) filter.terms = terms;
@@ -94,6 +96,19 @@ async function searchFilter(ctx: ServerContext, q: SearchQuery): Promise<SearchF
   return filter;
 }
 
+/**
+ * The page asked for, or the refusal of one that starts past the rows lists
+ * serve (a narrower search finds those ads on its first pages).
+ */
+function listPage(query: { offset?: string; limit?: string }): { offset: number; limit: number } | Envelope {
+  const page = paging(query);
+  if (!page) return refusal(INVALID, 'offset and limit must be whole numbers.');
+  if (page.offset >= DEEPEST_ROW) {
+    return refusal(INVALID, `Lists show their first ${DEEPEST_ROW.toLocaleString('en')} ads; narrow the search to see others.`);
+  }
+  return page;
+}
+
 const isEnvelope = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && 'statusCode' in v;
 
 export function listingRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -109,8 +124,8 @@ export function listingRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request, reply) => {
-      const page = paging(request.query);
-      if (!page) return refusal(INVALID, 'offset and limit must be whole numbers.');
+      const page = listPage(request.query);
+      if (isEnvelope(page)) return page;
       const filter = await searchFilter(ctx, request.query);
       if (isEnvelope(filter)) return filter;
       const result = await ctx.repo.search(filter, page.offset, page.limit);
@@ -143,8 +158,8 @@ export function listingRoutes(app: FastifyInstance, ctx: ServerContext): void {
       async (request: FastifyRequest<{ Querystring: { access_token?: string; offset?: string; limit?: string } }>) => {
         const member = await ctx.member(request.query.access_token);
         if (!member) return refusal(UNAUTHORIZED, SIGN_IN_FIRST);
-        const page = paging(request.query);
-        if (!page) return refusal(INVALID, 'offset and limit must be whole numbers.');
+        const page = listPage(request.query);
+        if (isEnvelope(page)) return page;
         const result = await load.call(ctx.repo, member.id, page.offset, page.limit);
         const base = ctx.photoBase(request);
         return ok(

@@ -11,6 +11,7 @@ import * as searchSpeed from './004-search-speed';
 import * as sessionsAndLimits from './005-sessions-and-limits';
 import * as photoSizes from './006-photo-sizes';
 import * as pendingPhotos from './007-pending-photos';
+import * as listCounters from './008-list-counters';
 import * as accountChanges from './009-account-changes';
 
 type Step = (db: Kysely<unknown>, dialect: DialectName) => Promise<void>;
@@ -23,6 +24,7 @@ const STEPS: Record<string, Step> = {
   '005-sessions-and-limits': sessionsAndLimits.up,
   '006-photo-sizes': photoSizes.up,
   '007-pending-photos': pendingPhotos.up,
+  '008-list-counters': listCounters.up,
   '009-account-changes': accountChanges.up,
 };
 

@@ -14,6 +14,18 @@ export type ListingsFrom = SelectQueryBuilder<WithListings, 'l', object>;
 export type PageIds = SelectQueryBuilder<WithListings, 'l', { page_id: number }>;
 
 /**
+ * Lists serve their first 10,000 rows (667 pages of 15), and no page past
+ * them: a page's offset is walked through an index row by row, so a page
+ * deeper down would cost in proportion to its depth.
+ */
+export const DEEPEST_ROW = 10_000;
+
+/** How many rows of the page asked for lie within the rows served. */
+export function pageWithin(offset: number, limit: number): number {
+  return Math.max(0, Math.min(limit, DEEPEST_ROW - offset));
+}
+
+/**
  * One page of rows, newest first: ids grow with the time an ad is placed,
  * so the highest id is the newest (and the engines walk ids in order, which
  * lets them stop at the page's end).

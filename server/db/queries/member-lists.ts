@@ -4,12 +4,16 @@ import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Page, SummaryRow } from '../repository';
 import type { Database } from '../schema';
 import { chunks } from './common';
-import { listRows, newestPage } from './list-rows';
+import type { CountQueries } from './counts';
+import { listRows, newestPage, pageWithin } from './list-rows';
 
 export type MemberList = 'mine' | 'favorites';
 
 export class MemberListQueries {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly counts: CountQueries,
+  ) {}
 
   /** The two statements of a member's list (its page and its count), for running elsewhere too. */
   memberQueries(kind: MemberList, customerId: number, offset: number, limit: number): { list: CompiledQuery; count: CompiledQuery } {
@@ -46,12 +50,13 @@ export class MemberListQueries {
     return { list: listRows(this.db, ids), count };
   }
 
+  /** A page of the member's list, its total from the member's counter. */
   private async memberList(kind: MemberList, customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
-    // Side by side: a member's lists hold their own ads only, so even a page
-    // far past the end walks no more than those.
-    const { list, count } = this.memberBuilders(kind, customerId, offset, limit);
-    const [rows, total] = await Promise.all([limit > 0 ? list.execute() : [], count.executeTakeFirstOrThrow()]);
-    return { rows: rows as SummaryRow[], total: Number(total.n) };
+    const within = pageWithin(offset, limit);
+    const { list } = this.memberBuilders(kind, customerId, offset, within);
+    const counter = { scope: kind === 'mine' ? ('mine' as const) : ('favorites' as const), id: customerId };
+    const [rows, total] = await Promise.all([within > 0 ? list.execute() : [], this.counts.counted(counter)]);
+    return { rows: rows as SummaryRow[], total };
   }
 
   customerListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {

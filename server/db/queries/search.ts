@@ -1,11 +1,12 @@
 // Search over the approved ads: its statements, and the totals and pages
 // kept in memory between two changes to the ads.
 
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { type CompiledQuery, type Kysely } from 'kysely';
 import type { Page, SearchFilter, SummaryRow } from '../repository';
 import type { Database } from '../schema';
 import type { DialectText } from './common';
-import { newestPage } from './list-rows';
+import { counterOf, type CountQueries } from './counts';
+import { newestPage, pageWithin } from './list-rows';
 
 /** How many searches keep their total, and how many their page, between two changes to the ads. */
 const COUNTS_KEPT = 2000;
@@ -13,7 +14,7 @@ const PAGES_KEPT = 500;
 
 interface SearchCache {
   version: number;
-  counts: Map<string, number>;
+  counts: Map<string, number | undefined>;
   pages: Map<string, Page<SummaryRow>>;
 }
 
@@ -23,23 +24,11 @@ function remember<T>(map: Map<string, T>, key: string, value: T, most: number): 
   map.set(key, value);
 }
 
-function isUnfiltered(filter: SearchFilter): boolean {
-  return (
-    filter.categoryIds === undefined &&
-    !(filter.terms && filter.terms.length > 0) &&
-    filter.minPrice === undefined &&
-    filter.maxPrice === undefined &&
-    !filter.negotiableOnly &&
-    filter.zoneId === undefined &&
-    filter.cityId === undefined &&
-    !filter.area
-  );
-}
-
 export class SearchQueries {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly text: DialectText,
+    private readonly counts: CountQueries,
   ) {}
 
   /**
@@ -71,13 +60,15 @@ export class SearchQueries {
 
     const list = newestPage(this.db, base, offset, limit);
     const count = base.select((eb) => eb.fn.countAll<number>().as('n'));
-    return { list, count };
+    return { list, count, base };
   }
 
   /**
    * A search's answer from the cache while no ad or photo has changed since
-   * it was taken. Else the total, then the page, and only when the offset is
-   * within the total: an offset past the end costs no walk through an index.
+   * it was taken. Else the total (from its counter, or counted up to the
+   * bound), then the page, and only when the offset is within a known total:
+   * an offset past the end costs no walk through an index. Rows past the
+   * deepest one served are not read at all.
    *
    * The version is read before the answer and the answer kept under it, so
    * an answer is never older than its version: when a change lands between
@@ -90,25 +81,26 @@ export class SearchQueries {
     const cache = this.cacheAt(version);
     const hit = cache?.pages.get(key);
     if (hit) return hit;
-    const { list, count } = this.searchBuilders(filter, offset, limit);
+    const within = pageWithin(offset, limit);
+    const { list, base } = this.searchBuilders(filter, offset, within);
     const countKey = JSON.stringify(filter);
-    const known = cache?.counts.get(countKey);
+    const counter = counterOf(filter);
     const counting =
-      known !== undefined
-        ? Promise.resolve(known)
-        : (isUnfiltered(filter) ? this.countApproved() : count.executeTakeFirstOrThrow().then((r) => Number(r.n))).then((n) => {
+      cache?.counts.has(countKey) === true
+        ? Promise.resolve(cache.counts.get(countKey))
+        : (counter ? this.counts.counted(counter) : this.counts.boundedCount(base)).then((n) => {
             if (cache) remember(cache.counts, countKey, n, COUNTS_KEPT);
             return n;
           });
     // The first page is wanted whatever the total, so it need not wait for it
     // (PostgreSQL runs the two side by side).
     let rows: SummaryRow[];
-    let total: number;
-    if (offset === 0 && limit > 0) {
-      [rows, total] = (await Promise.all([list.execute(), counting])) as [SummaryRow[], number];
+    let total: number | undefined;
+    if (offset === 0 && within > 0) {
+      [rows, total] = (await Promise.all([list.execute(), counting])) as [SummaryRow[], number | undefined];
     } else {
       total = await counting;
-      rows = offset < total && limit > 0 ? ((await list.execute()) as SummaryRow[]) : [];
+      rows = within > 0 && (total === undefined || offset < total) ? ((await list.execute()) as SummaryRow[]) : [];
     }
     const page = { rows, total };
     if (cache) remember(cache.pages, key, page, PAGES_KEPT);
@@ -153,16 +145,5 @@ export class SearchQueries {
     if (version < 0 || version < this.cache.version) return undefined;
     if (version > this.cache.version) this.cache = { version, counts: new Map(), pages: new Map() };
     return this.cache;
-  }
-
-  /**
-   * All ads minus the few pending ones: the engines count a whole table far
-   * faster than the rows of one status.
-   */
-  private async countApproved(): Promise<number> {
-    const all = this.db.selectFrom('listings').select((e) => e.fn.countAll<number>().as('n'));
-    const pending = all.where('status', '=', 'pending');
-    const row = await this.db.selectNoFrom(sql<number>`(${all}) - (${pending})`.as('n')).executeTakeFirstOrThrow();
-    return Number(row.n);
   }
 }
