@@ -2,14 +2,15 @@
 // the API routes, the reset page, photos and the web app on one Fastify app.
 
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyUnderPressure from '@fastify/under-pressure';
 import { Redis } from 'ioredis';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { inputRefusal } from './body-checks';
+import { keepDataPrivate } from './data-folder';
 import { PLACEHOLDER_PATH, loadCategoryIndex, memberFor, type CategoryIndex, type ServerContext } from './context';
 import { contentPolicyDirectives } from './content-policy';
 import { openRepository } from './db/connect';
@@ -24,6 +25,7 @@ import { registerOpenApi } from './openapi';
 import { openPhotoFiles, type PhotoFiles } from './photo-files';
 import { sweepPhotoFiles } from './photo-sweep';
 import { PHOTO_FILE_NAME, PhotoStore } from './photos';
+import { OneLinePerRequest, isoTime, loggedPath, noteAnswers, requestIds } from './request-log';
 import { accountRoutes } from './routes/account';
 import { accountChangeRoutes } from './routes/account-change';
 import { accountDeletionRoutes } from './routes/account-deletion';
@@ -57,11 +59,7 @@ declare module 'fastify' {
   }
 }
 
-/** The request line as logged: the path alone, never the query (it may hold a token). */
-export function loggedPath(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
-}
+export { loggedPath };
 
 const PLACEHOLDER_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240"><rect width="240" height="240" fill="#eceff1"/>' +
@@ -81,26 +79,23 @@ export function isAppPath(method: string, url: string): boolean {
   return !last.includes('.');
 }
 
-/** One log line per request, when it is answered: what, how it ended, how long it took. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
-    const line = {
-      method: request.method,
-      url: loggedPath(request.url),
-      statusCode: reply.statusCode,
-      durationMs: Math.round(reply.elapsedTime * 100) / 100,
-    };
-    if (error) reply.log.error({ ...line, problem: error.message }, 'request failed');
-    else reply.log.info(line, 'request');
-  }
-}
-
-function connectRedis(url: string): Redis {
+/**
+ * A lost connection is retried by the client; it must not bring the process
+ * down. The limits then count in this process alone, which is said once per
+ * outage, not on every retry.
+ */
+function connectRedis(url: string, log: FastifyInstance['log']): Redis {
   const redis = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 1, enableOfflineQueue: false, connectTimeout: 2000 });
-  // A lost connection is retried by the client; it must not bring the process down.
-  redis.on('error', () => undefined);
+  let reachable: boolean | undefined;
+  redis.on('error', (err: { code?: string; message?: string }) => {
+    if (reachable === false) return;
+    reachable = false;
+    log.warn({ code: err.code, problem: err.message }, 'redis unreachable: each process counts the limits on its own until it is back');
+  });
+  redis.on('ready', () => {
+    if (reachable === false) log.info('redis reachable again: the limits are shared');
+    reachable = true;
+  });
   return redis;
 }
 
@@ -114,8 +109,10 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
 
 /**
  * For a load balancer, outside /api/: `/healthz` answers while the process
- * runs; `/readyz` only while the database, the photo store and Redis (when
- * set) answer too. While the server closes, Fastify answers 503 to both.
+ * runs; `/readyz` only while the database and the photo store answer too.
+ * Redis (when set) is reported in the body but never makes the process
+ * unready: without it the limits count in each process. While the server
+ * closes, Fastify answers 503 to both.
  */
 function healthRoutes(app: FastifyInstance, repo: Repository, files: PhotoFiles, redis: Redis | undefined): void {
   const noStore = { 'cache-control': 'no-store' };
@@ -132,7 +129,7 @@ function healthRoutes(app: FastifyInstance, repo: Repository, files: PhotoFiles,
         );
       }),
     );
-    const ready = Object.values(results).every((r) => r === 'ok');
+    const ready = results.database === 'ok' && results.photos === 'ok';
     return reply.code(ready ? 200 : 503).headers(noStore).send({ status: ready ? 'ready' : 'not ready', checks: results });
   });
 }
@@ -160,6 +157,35 @@ function photoRoute(app: FastifyInstance, files: PhotoFiles, ctx: ServerContext)
   });
 }
 
+/** Paths a load balancer or a supervisor asks about: they answer under pressure too. */
+const HEALTH_PATHS = new Set(['/healthz', '/readyz']);
+
+/**
+ * Past the event-loop delay or the heap set, requests are answered at once
+ * with 503 and Retry-After rather than queued without end; the health checks
+ * still answer.
+ */
+async function registerPressureRelief(app: FastifyInstance, pressure: KivoraOptions['pressure']): Promise<void> {
+  const maxEventLoopDelay = pressure?.maxEventLoopDelayMs ?? 0;
+  const maxHeapUsedBytes = pressure?.maxHeapUsedBytes ?? 0;
+  if (maxEventLoopDelay <= 0 && maxHeapUsedBytes <= 0) return;
+  await app.register(fastifyUnderPressure, {
+    maxEventLoopDelay,
+    maxHeapUsedBytes,
+    retryAfter: PRESSURE_RETRY_AFTER_SECONDS,
+    // A refusal goes to the error handler, which answers in the route's own shape.
+    pressureHandler: async (request, _reply, type, value) => {
+      if (HEALTH_PATHS.has(loggedPath(request.url))) return;
+      request.log.warn({ type, value }, 'under pressure: request refused');
+      throw Object.assign(new Error('under pressure'), { statusCode: BUSY, underPressure: true });
+    },
+  });
+}
+
+const BUSY_TEXT = 'The server is busy. Please try again in a moment.';
+/** How long a client is asked to wait while the server sheds load. */
+const PRESSURE_RETRY_AFTER_SECONDS = 10;
+
 const UNAVAILABLE_TEXT = 'The marketplace is unavailable right now. Please try again in a moment.';
 /** How long a client is asked to wait before it tries again while the database is away. */
 const RETRY_AFTER_SECONDS = 5;
@@ -174,7 +200,7 @@ function isOverloaded(err: { code?: string; message?: string }): boolean {
  * demo accounts it made, if it made them just now, come with the answer.
  */
 export async function openStorage(opts: KivoraOptions): Promise<{ repo: Repository; photos: PhotoStore; demoAccounts?: DemoAccount[] }> {
-  await mkdir(opts.dataDir, { recursive: true });
+  await keepDataPrivate(opts.dataDir, { sqlite: !opts.databaseUrl, photoFolder: !opts.photoStoreUrl });
   const repo = openRepository({ databaseUrl: opts.databaseUrl, sqliteFile: join(opts.dataDir, 'kivora.db'), poolSize: opts.databasePoolSize });
   let photos: PhotoStore | undefined;
   try {
@@ -209,7 +235,8 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
-    logController: new OneLinePerRequest(),
+    genReqId: requestIds(opts.trustProxy),
+    logController: new OneLinePerRequest({ requestIdLogLabel: 'requestId' }),
     // A client that sends nothing for this long is cut off (half-sent bodies included) ...
     connectionTimeout: timeouts.connection,
     // ... a request must arrive whole within this time (a 10 MB photo over a slow line fits) ...
@@ -226,11 +253,8 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     logger: opts.logger
       ? {
           level: opts.logLevel ?? 'info',
+          timestamp: isoTime,
           ...(opts.logStream ? { stream: opts.logStream } : {}),
-          serializers: {
-            req: (req: FastifyRequest) => ({ method: req.method, url: loggedPath(req.url) }),
-            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-          },
         }
       : false,
   });
@@ -239,7 +263,8 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     photos.files.close();
   });
 
-  const redis = opts.redisUrl ? connectRedis(opts.redisUrl) : undefined;
+  noteAnswers(app);
+  const redis = opts.redisUrl ? connectRedis(opts.redisUrl, app.log) : undefined;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
 
   const publicUrl = (): string => {
@@ -322,6 +347,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     for (const [name, value] of new URLSearchParams(body as string)) if (!fields.has(name)) fields.set(name, value);
     done(null, Object.fromEntries(fields));
   });
+  await registerPressureRelief(app, opts.pressure);
   await registerCompression(app);
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   const rateLimit = opts.rateLimit ?? true;
@@ -358,7 +384,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     if (refused) throw refused;
   });
 
-  app.setErrorHandler((err: FastifyError & { rateLimited?: boolean; sessionEnded?: boolean }, request, reply) => {
+  app.setErrorHandler((err: FastifyError & { rateLimited?: boolean; sessionEnded?: boolean; underPressure?: boolean }, request, reply) => {
     const shape = request.routeOptions?.config?.answer ?? 'envelope';
     const refuse = (statusCode: number, message: string, httpStatus = 200) => {
       if (shape === 'result') return reply.code(httpStatus).send({ result: statusCode, message });
@@ -373,10 +399,14 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
       reply.header('retry-after', String(RETRY_AFTER_SECONDS));
       return refuse(BUSY, UNAVAILABLE_TEXT, BUSY);
     }
+    if (err.underPressure) {
+      reply.header('retry-after', String(PRESSURE_RETRY_AFTER_SECONDS));
+      return refuse(BUSY, BUSY_TEXT, BUSY);
+    }
     if (err.validation) return refuse(INVALID, `Invalid request: ${err.message}`);
     if (err.rateLimited) return refuse(TOO_MANY, TOO_MANY_TEXT);
     if (err.sessionEnded) return refuse(SESSION_ENDED, SESSION_ENDED_TEXT);
-    if (isOverloaded(err)) return refuse(BUSY, 'The server is busy. Please try again in a moment.');
+    if (isOverloaded(err)) return refuse(BUSY, BUSY_TEXT);
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
       const message =

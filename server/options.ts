@@ -42,7 +42,7 @@ export interface KivoraOptions {
   publicUrl?: string;
   /** The phone app that opens the server's addresses; its /.well-known/ files come from here. */
   appLinks?: AppLinkOptions;
-  /** Request log lines (without query strings). Default off. */
+  /** Request log lines (JSON, without query strings). Default off. */
   logger?: boolean;
   /** The lowest level logged (default info: one line per request). */
   logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
@@ -69,6 +69,11 @@ export interface KivoraOptions {
    * client rather than the proxy. Default none: the peer's own address.
    */
   trustProxy?: string[];
+  /**
+   * Load shedding: past this mean event-loop delay (ms) or heap in use
+   * (bytes), requests are answered 503 with Retry-After. Unset or 0: no limit.
+   */
+  pressure?: { maxEventLoopDelayMs?: number; maxHeapUsedBytes?: number };
   /** Where log lines go; default standard output. */
   logStream?: { write(line: string): void };
 }

@@ -57,11 +57,29 @@ describe('health', () => {
     });
   });
 
-  it('/readyz is 503 and names Redis when Redis cannot be reached', async () => {
-    const { app } = await build('sqlite', { redisUrl: 'redis://127.0.0.1:1' });
+  it('/readyz stays ready and names Redis failing when Redis cannot be reached: the limits count in the process', async () => {
+    const lines: string[] = [];
+    const { app } = await build('sqlite', { redisUrl: 'redis://127.0.0.1:1', logger: true, logLevel: 'warn', logStream: { write: (l) => void lines.push(l) } });
     const ready = await app.inject('/readyz');
-    expect(ready.statusCode).toBe(503);
-    expect(ready.json()).toMatchObject({ status: 'not ready', checks: { database: 'ok', redis: 'failing' } });
+    expect(ready.statusCode).toBe(200);
+    expect(ready.json()).toEqual({ status: 'ready', checks: { database: 'ok', photos: 'ok', redis: 'failing' } });
+    // The client keeps retrying; the outage is said once.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(lines.filter((l) => l.includes('redis unreachable'))).toHaveLength(1);
+  });
+
+  it('under pressure answers 503 with Retry-After at once, in the envelope; the health checks still answer', async () => {
+    // Any heap at all is over a one-byte budget, once the first sample is taken.
+    const { app } = await build('sqlite', { pressure: { maxHeapUsedBytes: 1 } });
+    const before = await app.inject('/api/zone');
+    expect(before.statusCode).toBe(200);
+    await new Promise((r) => setTimeout(r, 1300));
+    const busy = await app.inject('/api/zone');
+    expect(busy.statusCode).toBe(503);
+    expect(busy.headers['retry-after']).toBe('10');
+    expect(busy.json()).toEqual({ statusCode: 503, data: null, message: 'The server is busy. Please try again in a moment.' });
+    expect((await app.inject('/healthz')).statusCode).toBe(200);
+    expect((await app.inject('/readyz')).statusCode).toBe(200);
   });
 });
 
@@ -128,7 +146,8 @@ describe('processes', () => {
       .filter((l) => l.includes('/api/my-listings'));
     expect(lines).toHaveLength(1);
     const line = JSON.parse(lines[0]) as Record<string, unknown>;
-    expect(line).toMatchObject({ method: 'GET', url: '/api/my-listings', statusCode: 200 });
+    // HTTP 200, the envelope's own 401: the token is not a session's.
+    expect(line).toMatchObject({ method: 'GET', path: '/api/my-listings', status: 200, statusCode: 401, ip: '127.0.0.1' });
     expect(typeof line.durationMs).toBe('number');
     expect(server.output()).not.toContain('secret-token-value');
   });
