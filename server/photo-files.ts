@@ -6,14 +6,10 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
+
+/** The S3 client library, loaded only by a process that stores photos in an object store (it holds about 30 MB). */
+type S3Library = typeof import('@aws-sdk/client-s3');
 
 export interface StoredFile {
   body: Readable;
@@ -89,7 +85,7 @@ export interface S3Settings {
 }
 
 export class S3PhotoFiles implements PhotoFiles {
-  private readonly client: S3Client;
+  private readonly client: Promise<{ s3: S3Library; client: S3Client }>;
   private readonly bucket: string;
   private readonly prefix: string;
 
@@ -101,14 +97,19 @@ export class S3PhotoFiles implements PhotoFiles {
     this.prefix = path ? `${path}/` : '';
     // Region and credentials come from the SDK's usual sources (AWS_REGION,
     // AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, shared files, roles).
-    this.client = new S3Client({
-      ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
-      region: settings.region || process.env.AWS_REGION || process.env.AWS_DEFAULT_REGION || 'us-east-1',
-      // Many S3-compatible stores do not know the newer checksum headers.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-      maxAttempts: 3,
-    });
+    this.client = import('@aws-sdk/client-s3').then((s3) => ({
+      s3,
+      client: new s3.S3Client({
+        ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
+        region: settings.region || process.env.AWS_REGION || process.env.AWS_DEFAULT_REGION || 'us-east-1',
+        // Many S3-compatible stores do not know the newer checksum headers.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        maxAttempts: 3,
+      }),
+    }));
+    // A library that cannot load is reported by the first use (init), not as an unhandled rejection.
+    this.client.catch(() => undefined);
   }
 
   get where(): string {
@@ -120,18 +121,21 @@ export class S3PhotoFiles implements PhotoFiles {
   }
 
   async put(name: string, bytes: Buffer, type: string): Promise<void> {
-    await this.client.send(
-      new PutObjectCommand({ Bucket: this.bucket, Key: this.prefix + name, Body: bytes, ContentType: type, ContentLength: bytes.length }),
+    const { s3, client } = await this.client;
+    await client.send(
+      new s3.PutObjectCommand({ Bucket: this.bucket, Key: this.prefix + name, Body: bytes, ContentType: type, ContentLength: bytes.length }),
     );
   }
 
   async delete(name: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }));
+    const { s3, client } = await this.client;
+    await client.send(new s3.DeleteObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }));
   }
 
   async read(name: string): Promise<StoredFile | undefined> {
+    const { s3, client } = await this.client;
     try {
-      const out = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }));
+      const out = await client.send(new s3.GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }));
       if (!out.Body) return undefined;
       return { body: out.Body as Readable, length: out.ContentLength };
     } catch (err) {
@@ -142,10 +146,11 @@ export class S3PhotoFiles implements PhotoFiles {
   }
 
   async *list(): AsyncIterable<{ name: string; written: number }> {
+    const { s3, client } = await this.client;
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix || undefined, ContinuationToken: token }),
+      const page = await client.send(
+        new s3.ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix || undefined, ContinuationToken: token }),
       );
       for (const item of page.Contents ?? []) {
         const key = item.Key ?? '';
@@ -157,11 +162,12 @@ export class S3PhotoFiles implements PhotoFiles {
   }
 
   async check(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    const { s3, client } = await this.client;
+    await client.send(new s3.HeadBucketCommand({ Bucket: this.bucket }));
   }
 
   close(): void {
-    this.client.destroy();
+    this.client.then(({ client }) => client.destroy()).catch(() => undefined);
   }
 }
 
