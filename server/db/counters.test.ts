@@ -130,6 +130,32 @@ eachEngine((engine) => {
       expect(mine.body.total_ads).toBe(2);
     });
 
+    it('stay true under writers at the same time: favourites, deletions, moves and reviews side by side', async () => {
+      const place = await build(engine);
+      const { app } = place;
+      const [a, b, c] = [await member(app), await member(app), await member(app)];
+      const ad = (i: number): Ad => ({ title: `Ad ${i}`, price: i, negotiable: 0, category_id: 200, zone_id: 1, city_id: 1, area: '' });
+      const ofA = await insertAds(place, a.id, Array.from({ length: 30 }, (_, i) => ad(i)));
+      const ofB = await insertAds(place, b.id, Array.from({ length: 30 }, (_, i) => ad(i)));
+      const favourite = (who: Member, id: number) => get(app, `/api/toggle-favorite?${query([['access_token', who.token], ['listing_id', String(id)]])}`);
+      // Favourites of ads deleted or sent to review meanwhile may be refused (404): never a fault.
+      const [answers] = await Promise.all([
+        Promise.all([
+          ...[...ofA, ...ofB].map((id) => favourite(c, id)),
+          ...ofB.slice(0, 20).map((id) => favourite(a, id)),
+          ...ofB.slice(0, 10).map((id) => post(app, `/api/delete-ad?${query([['access_token', b.token], ['listing_id', String(id)]])}`)),
+        ]),
+        Promise.all([
+          ...ofA.slice(0, 10).map((id) => sqlRows(place, 'UPDATE listings SET category_id = 203, zone_id = 2, city_id = 8 WHERE id = ?', [id])),
+          ...ofB.slice(10, 20).map((id) => sqlRows(place, `UPDATE listings SET status = 'pending' WHERE id = ?`, [id])),
+        ]),
+      ]);
+      expect(answers.map((r) => r.status).filter((s) => s !== 200)).toEqual([]);
+      const stored = await expectCountersTrue(place, 'after the writers');
+      // 60 ads, 10 deleted, 10 in review; the favourites of those are not counted.
+      expect([stored['all 0'], stored['favorites ' + c.id], stored['favorites ' + a.id], stored['category 203']]).toEqual([40, 40, undefined, 10]);
+    });
+
     it('are built by the demo seed, and db:check finds drift, mends it with --fix and then finds none', async () => {
       const place = await build(engine, { seed: 'demo' });
       const stored = await expectCountersTrue(place, 'demo seed');

@@ -12,9 +12,10 @@
 // SQLite runs one writer at a time, so a trigger per row is enough there.
 // PostgreSQL counts once per statement from its transition tables (a bulk
 // insert of 400 rows is a few grouped upserts, not 400 x 6), with
-// `n = n + delta` so concurrent writers add up. Every writer that changes
-// approved ads takes the `all` row first, so two writers never lock counter
-// rows in opposite orders; the other rows follow in order of scope and id.
+// `n = n + delta` so concurrent writers add up. Every statement that changes
+// a counter takes the `all` row first (with a change of none where it counts
+// nothing there), the others after it in order of scope and id: whoever holds
+// a counter holds `all`, so no two writers wait on each other's counters.
 
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../dialect';
@@ -76,7 +77,7 @@ function pgApply(changes: string): string {
   return `
     WITH changes AS (${changes})
     INSERT INTO listing_counts AS c (scope, id, n)
-      SELECT 'all', 0, sum(d) FROM changes WHERE approved HAVING count(*) > 0
+      SELECT 'all', 0, coalesce(sum(d) FILTER (WHERE approved), 0) FROM changes HAVING count(*) > 0
       ${upsert};
     WITH RECURSIVE changes AS (${changes}),
     tree(category_id, ancestor_id) AS (
@@ -117,7 +118,12 @@ async function pgTriggers(db: Kysely<unknown>): Promise<void> {
       END $$`,
     )
     .execute(db);
+  // A favourite takes the `all` row too, before its own.
   const favorites = (rows: string, sign: string) => `
+    PERFORM 1 FROM ${rows} LIMIT 1;
+    IF FOUND THEN
+      PERFORM 1 FROM listing_counts WHERE scope = 'all' AND id = 0 FOR UPDATE;
+    END IF;
     INSERT INTO listing_counts AS c (scope, id, n)
       SELECT 'favorites', f.customer_id, ${sign}count(*) FROM ${rows} f JOIN listings l ON l.id = f.listing_id
       WHERE l.status = 'approved' GROUP BY f.customer_id ORDER BY f.customer_id
