@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { referenceServerPlugin } from './build/dev-server.ts';
 import { f7ColorsPlugin } from './build/f7-colors-plugin.ts';
 import { withoutInlineCoreIcons } from './build/icon-font.ts';
 import { iconFontPlugin } from './build/icon-plugin.ts';
@@ -83,6 +84,8 @@ export default defineConfig(({ mode }) => ({
     ],
   },
   plugins: [
+    // `npm run dev`: the reference server beside the app, behind /api/ and /photos/.
+    referenceServerPlugin(),
     contentPolicyMeta(loadEnv(mode, process.cwd(), 'KIVORA_').KIVORA_API_URL?.trim() || undefined),
     f7ColorsPlugin([BRAND]),
     {
