@@ -76,6 +76,8 @@ export interface AppContext {
   loadData(key: string): unknown;
   saveData(key: string, value: unknown): void;
   deleteData(key: string): void;
+  /** The JSON value stored under `key`, read from the store if need be; undefined when none or damaged. */
+  readStored(key: string): Promise<unknown>;
   showMemberTabs(): void;
   hideMemberTabs(): void;
 

@@ -9,6 +9,7 @@ import type { UserInfo } from '../api/records';
 import { ApiClient } from '../api/client';
 import { isRecord } from '../api/values';
 import { ReferenceData, getObjects } from './reference-data';
+import { MEMBER_KEY } from './watch/keys';
 
 /** The one persisted key: the JSON text of the signed-in user's record. */
 export const USER_INFO_KEY = 'user_info';
@@ -132,6 +133,7 @@ export class Application implements AppContext {
   sessionEnded(token: string): void {
     if (!this.data.isLoggedIn || token !== this.data.access_token) return;
     this.deleteData(USER_INFO_KEY);
+    this.deleteData(MEMBER_KEY);
     this.data.user_info = undefined;
     this.data.access_token = '';
     this.data.isLoggedIn = false;
@@ -172,6 +174,29 @@ export class Application implements AppContext {
     }
     this.mirror.set(key, text);
     this.enqueue(() => this.store.set(key, text));
+  }
+
+  /**
+   * The JSON value stored under `key`, read from the store when start-up did
+   * not read it (after the writes asked for so far); undefined when there is
+   * none, when it cannot be read or when it is not JSON.
+   */
+  async readStored(key: string): Promise<unknown> {
+    if (!this.mirror.has(key)) {
+      await this.writes;
+      let stored: string | null;
+      try {
+        stored = await this.store.get(key);
+      } catch {
+        stored = null;
+      }
+      if (typeof stored === 'string' && !this.mirror.has(key)) this.mirror.set(key, stored);
+    }
+    try {
+      return this.loadData(key);
+    } catch {
+      return undefined;
+    }
   }
 
   deleteData(key: string): void {

@@ -17,7 +17,8 @@ export type ScreenName =
   | 'edit-post'
   | 'categories'
   | 'posts_listing'
-  | 'search';
+  | 'search'
+  | 'saved-searches';
 
 export type RouteDef =
   /** A tab of the tabs screen at "/". */
@@ -49,6 +50,7 @@ export const ROUTES: readonly RouteDef[] = [
     hideTabbar: true,
   },
   { kind: 'page', pattern: '/kv-search/', name: 'search', screen: 'search', hideTabbar: true },
+  { kind: 'page', pattern: '/kv-saved-searches/', name: 'saved-searches', screen: 'saved-searches', hideTabbar: true },
   { kind: 'guard', pattern: '/kv-check-login/:targetPage' },
   { kind: 'not-found' },
 ];

@@ -26,4 +26,5 @@ export const screens: ScreenRegistry = {
   categories: lazy(() => import('./categories').then((m) => m.categoriesScreen)),
   posts_listing: lazy(() => import('./posts_listing').then((m) => m.postsListingScreen)),
   search: lazy(() => import('./search').then((m) => m.searchScreen)),
+  'saved-searches': lazy(() => import('./saved-searches').then((m) => m.savedSearchesScreen)),
 };

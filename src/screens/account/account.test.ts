@@ -130,9 +130,12 @@ describe('logoutKv', () => {
     const categories = [{ category_id: 1, name: 'Cars' }];
     const app = fakeApp({ ...signedInData(user), categories, zone_list: [{ zone_id: 2 }] });
     app.store.set('user_info', JSON.stringify(user));
+    app.store.set('watch_member', JSON.stringify({ v: 1, owner: '1' }));
+    app.store.set('watch_device', '{}');
     logoutKv(app);
     expect(app.sent).toEqual([]);
     expect(app.store.has('user_info')).toBe(false);
+    expect([...app.store.keys()]).toEqual(['watch_device']);
     expect(app.data).toMatchObject({ user_info: undefined, access_token: '', isLoggedIn: false, categories, zone_list: [{ zone_id: 2 }] });
     expect(app.memberTabs).toBe(false);
     expect(app.navigations).toEqual(['/']);

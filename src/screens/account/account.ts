@@ -7,6 +7,7 @@ import { isSuccess, SOMETHING_WRONG } from '../../api/envelope';
 import type { UserInfo } from '../../api/records';
 import { isRecord } from '../../api/values';
 import type { AppContext, Navigator } from '../../core/app-types';
+import { MEMBER_KEY } from '../../core/watch/keys';
 import type { Ui } from '../../platform/interfaces';
 import { refusalReasons, type FieldReason } from './reasons';
 
@@ -145,9 +146,10 @@ export type LogoutApp = Pick<AppContext, 'data' | 'deleteData' | 'hideMemberTabs
   nav: Pick<Navigator, 'navigate'>;
 };
 
-/** Signs out on the device alone: nothing is sent, and the caches stay. */
+/** Signs out on the device alone: nothing is sent, and the caches stay; the user's watch (favourites snapshot, saved contacts) goes. */
 export function logoutKv(app: LogoutApp): void {
   app.deleteData('user_info');
+  app.deleteData(MEMBER_KEY);
   app.data.user_info = undefined;
   app.data.access_token = '';
   app.data.isLoggedIn = false;

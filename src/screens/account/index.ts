@@ -222,6 +222,12 @@ export const accountScreen: ScreenModule = {
                   <div class="item-inner"><div class="item-title">Change password</div></div>
                 </a>
               </li>
+              <li>
+                <a href="/kv-saved-searches/" class="item-link item-content">
+                  <div class="item-media"><i class="icon f7-icons" aria-hidden="true">bookmark</i></div>
+                  <div class="item-inner"><div class="item-title">Saved searches</div></div>
+                </a>
+              </li>
             </ul>
           </div>
           <div class="block kv-account-signout">

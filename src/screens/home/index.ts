@@ -51,6 +51,8 @@ export const homeScreen: ScreenModule = {
     let lazy: Promise<LazyImages> | undefined;
     let mounted = true;
     const root = () => $el.value[0] as HTMLElement | undefined;
+    /** "Recently viewed" below the grid, with the watch's start: its code comes after the first screen. */
+    let recent: Promise<{ destroy(): void } | undefined> | undefined;
     /** Counts the lists shown, so that the rest of an older one is never drawn over a newer. */
     let shownLists = 0;
 
@@ -87,6 +89,9 @@ export const homeScreen: ScreenModule = {
             });
           }
           contentShown();
+          recent ??= new Promise<void>((resolve) => afterFirstScreen(resolve))
+            .then(() => import('../recent'))
+            .then((m) => (mounted ? m.showRecent(app, root()) : undefined), () => undefined);
         });
       },
     });
@@ -103,6 +108,7 @@ export const homeScreen: ScreenModule = {
       pull?.destroy();
       mounted = false;
       void lazy?.then((images) => images.disconnect());
+      void recent?.then((section) => section?.destroy());
       feed.destroy();
     });
 
@@ -185,6 +191,7 @@ export const homeScreen: ScreenModule = {
           <div class="kv-cards" role="list" aria-label="Fresh Recommendations">
             ${ads.map((ad, i) => $h`<div class="kv-card-cell" role="listitem">${card(ad, i)}</div>`)}
           </div>
+          <div class="kv-recent-host"></div>
           ${busy
             ? $h`
               <div class="kv-cards-busy" role="progressbar" aria-label="Loading ads">

@@ -8,6 +8,7 @@ import { formatPrice, getApp, text, type ScreenModule } from '../kit';
 import { cleanDescription } from './description';
 import { DetailScreen, mailtoHref, shareContent, shareToast, telHref } from './detail-model';
 import { viewPostLoader } from './loader';
+import { offlineBanner, watchOf } from '../../core/watch';
 import { PhotoViewer } from './photo-viewer';
 import { SLIDE_SIZES, photosOf } from './photos';
 import './view-post.css';
@@ -38,7 +39,15 @@ export const viewPostScreen: ScreenModule = {
       () => void $update(),
     );
 
-    const images = photosOf(record);
+    // Opened from its saved copy, without a connection: nothing that needs the server.
+    const savedAt = typeof props.savedAt === 'number' ? props.savedAt : undefined;
+    const online = savedAt === undefined;
+    if (online && isRecord(props.post)) {
+      const watch = watchOf(app);
+      void watch.ready().then(() => watch.viewedAd(postId, record));
+    }
+
+    const images = online ? photosOf(record) : photosOf(record).slice(0, 1);
     const description = cleanDescription(record.description);
     const phone = text(record.customer_phone);
     const email = text(record.customer_email);
@@ -95,7 +104,7 @@ export const viewPostScreen: ScreenModule = {
               <a href="#" role="button" class="link icon-only prevent-router kv-share" aria-label="Share" @click=${onShare}>
                 <i class="icon f7-icons" aria-hidden="true">square_arrow_up</i>
               </a>
-              ${screen.owner
+              ${online && screen.owner
                 ? $h`
                   <a href=${`/edit-post/${encodeURIComponent(text(record.id))}`} class="link icon-only" aria-label="Edit">
                     <i class="icon f7-icons" aria-hidden="true">pencil</i>
@@ -109,6 +118,7 @@ export const viewPostScreen: ScreenModule = {
           </div>
         </header>
         <main class="page-content kv-detail">
+          ${savedAt !== undefined ? $h`<p class="kv-offline-banner" role="status">${offlineBanner(savedAt)}</p>` : null}
           ${images.length > 0
             ? $h`
               <swiper-container class="kv-slider" pagination="true" space-between="10" slides-per-view="auto" centered-slides="true">
@@ -130,7 +140,7 @@ export const viewPostScreen: ScreenModule = {
             <div class="card-content card-content-padding">
               <div class="kv-price-line">
                 <span class="kv-price">${priceLine}</span>
-                ${screen.showFavourite
+                ${online && screen.showFavourite
                   ? $h`
                     <a href="#" role="button" class="link icon-only prevent-router kv-heart" aria-pressed=${screen.heartFilled ? 'true' : 'false'}
                       aria-label="Favourite" @click=${onHeart}>

@@ -1,0 +1,22 @@
+// When the watch checks: once the first screen and its photos are in (the
+// caller waits for that), and each time the app comes back to the
+// foreground; the watch itself keeps to one check every 15 minutes and to
+// one request at a time.
+
+import type { AppContext } from '../../core/app-types';
+import { watchOf } from '../../core/watch';
+
+const started = new WeakSet<object>();
+
+export function startWatching(app: Pick<AppContext, 'data' | 'api' | 'readStored' | 'saveData'>): void {
+  if (started.has(app)) return;
+  started.add(app);
+  const watch = watchOf(app);
+  const run = (): void => {
+    watch.check().catch(() => undefined);
+  };
+  run();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') run();
+  });
+}
