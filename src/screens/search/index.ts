@@ -11,6 +11,7 @@ import { getApp, type ScreenModule } from '../kit';
 import { ListingView } from '../listing/listing-view';
 import { FilterSheet, filterSheetMarkup } from './filter-sheet';
 import { SearchSession, type SearchView } from './search-session';
+import { SearchWatchHook } from '../saved-searches/search-panel';
 import '../login/forms.css';
 import './search.css';
 
@@ -78,7 +79,9 @@ export const searchScreen: ScreenModule = {
         });
       },
     };
-    const session = new SearchSession({ api: app.api, timers: app.timers, view });
+    // Saved searches see the screen's searches through its sender.
+    const saved = new SearchWatchHook(app);
+    const session = new SearchSession({ api: saved.api, timers: app.timers, view });
 
     const fieldValue = (): string => (els.input as HTMLInputElement | undefined)?.value ?? '';
 
@@ -162,6 +165,7 @@ export const searchScreen: ScreenModule = {
         els.input.addEventListener('keydown', onFieldKey);
         els.input.focus({ preventScroll: true });
       }
+      saved.mount(root, session, hideBackdrop);
     });
 
     $onBeforeUnmount(() => {
@@ -175,6 +179,7 @@ export const searchScreen: ScreenModule = {
       searchbar = undefined;
       filters?.destroy();
       filters = undefined;
+      saved.destroy();
     });
 
     const fieldId = (name: string) => `${uid}-${name}`;
