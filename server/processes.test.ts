@@ -2,9 +2,13 @@
 // several of them on one PostgreSQL, sharing their limits through Redis, and
 // stopped by signals.
 
+import { execFileSync } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import { inject } from 'vitest';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildServer as compileServer } from '../build/server';
 import { build, eachEngine, storage } from './test/harness';
 import { startProcess } from './test/processes';
 
@@ -83,6 +87,84 @@ describe('health', () => {
   });
 });
 
+/** The process and everything it started, as `pgrep -P` sees them now. */
+function tree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = execFileSync('pgrep', ['-P', String(pid)]).toString().trim().split('\n').map(Number);
+  } catch {
+    // none
+  }
+  return [pid, ...children.flatMap(tree)];
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** A form POST whose body is still coming when `midway` runs; answers when the answer has come. */
+function slowPost(url: string, midway: () => void): Promise<{ status: number; text: string }> {
+  const body = 'email=late%40kivora.test';
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${url}/api/forgot`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.write(body.slice(0, 6));
+    setTimeout(() => {
+      midway();
+      setTimeout(() => req.end(body.slice(6)), 300);
+    }, 200);
+  });
+}
+
+describe('npm start, on the compiled server', () => {
+  beforeAll(() => compileServer(), 60_000);
+
+  it('on SIGTERM to npm finishes the request in flight, closes the port and leaves no process', async () => {
+    const { dataDir } = await storage('sqlite');
+    const server = await startProcess({ KIVORA_DATA_DIR: dataDir, SHUTDOWN_TIMEOUT_MS: '20000' }, { npmStart: true });
+    const pids = tree(server.child.pid!);
+    // npm and node: no shell left between them.
+    expect(pids).toHaveLength(2);
+    expect(execFileSync('ps', ['-o', 'args=', '-p', String(pids[1])]).toString().trim()).toBe('node dist-server/start.js');
+    const { status, text } = await slowPost(server.url, () => server.child.kill('SIGTERM'));
+    expect(status).toBe(200);
+    expect(JSON.parse(text)).toMatchObject({ statusCode: 200 });
+    expect(await server.exited).toBe(0);
+    await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+    expect(pids.filter(alive)).toEqual([]);
+  });
+
+  it('refuses a second server on the same data folder, and the data folder is kept private', async () => {
+    const { dataDir } = await storage('sqlite');
+    const first = await startProcess({ KIVORA_DATA_DIR: dataDir }, { npmStart: true });
+    const second = await startProcess({ KIVORA_DATA_DIR: dataDir }, { npmStart: true, ready: false });
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain(`Another Kivora server is using the data folder ${dataDir}`);
+    expect((await fetch(`${first.url}/readyz`)).status).toBe(200);
+    const mode = async (name: string) => ((await stat(join(dataDir, name))).mode & 0o777).toString(8);
+    expect(await Promise.all(['kivora.db', 'kivora.db-wal', 'kivora.lock', 'photos', 'tmp'].map(mode))).toEqual(['600', '600', '600', '700', '700']);
+    // Killed outright, the server leaves no lock behind: the next start takes the folder.
+    const [, node] = tree(first.child.pid!);
+    process.kill(node, 'SIGKILL');
+    await first.exited;
+    const third = await startProcess({ KIVORA_DATA_DIR: dataDir }, { npmStart: true });
+    expect((await fetch(`${third.url}/readyz`)).status).toBe(200);
+  });
+});
+
 describe('processes', () => {
   it('refuses WORKERS on the embedded SQLite database, clearly', async () => {
     const { dataDir } = await storage('sqlite');
@@ -108,25 +190,7 @@ describe('processes', () => {
     const { dataDir } = await storage('sqlite');
     const server = await startProcess({ KIVORA_DATA_DIR: dataDir, SHUTDOWN_TIMEOUT_MS: '20000' });
     // A request whose body is still coming when the signal arrives.
-    const body = 'email=late%40kivora.test';
-    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const req = httpRequest(`${server.url}/api/forgot`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
-      });
-      req.on('response', (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      });
-      req.on('error', reject);
-      req.write(body.slice(0, 6));
-      setTimeout(() => {
-        server.child.kill('SIGTERM');
-        setTimeout(() => req.end(body.slice(6)), 300);
-      }, 200);
-    });
-    const { status, text } = await answer;
+    const { status, text } = await slowPost(server.url, () => server.child.kill('SIGTERM'));
     expect(status).toBe(200);
     expect(JSON.parse(text)).toMatchObject({ statusCode: 200 });
     expect(await server.exited).toBe(0);

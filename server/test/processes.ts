@@ -21,12 +21,14 @@ export interface Running {
 /**
  * Starts the server and waits until it is ready: until it says it is
  * running (every process listening) and /readyz answers 200. With
- * `ready: false`, answers at once.
+ * `ready: false`, answers at once. With `npmStart`, runs `npm start` (the
+ * compiled server, which must have been built) instead of the source.
  */
-export async function startProcess(env: Record<string, string>, options: { ready?: boolean } = {}): Promise<Running> {
+export async function startProcess(env: Record<string, string>, options: { ready?: boolean; npmStart?: boolean } = {}): Promise<Running> {
   const port = await freePort();
   let output = '';
-  const child = spawn(process.execPath, ['--import', tsx, 'server/start.ts'], {
+  const [command, args] = options.npmStart ? ['npm', ['start', '--silent']] : [process.execPath, ['--import', tsx, 'server/start.ts']];
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), KIVORA_STATIC_DIR: '', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
