@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStorage } from './app';
 import { DEFAULT_POOL_SIZE } from './db/connect';
-import { lockDataFolder } from './data-folder';
 import { demoExposure, demoFromEnv } from './demo-settings';
 import { startKivoraServer, type KivoraOptions } from './index';
 import { DEFAULT_POST_LIMITS } from './routes/ads';
@@ -97,6 +96,32 @@ const workers = count('WORKERS', 1);
 /** How long a process given SIGTERM may take to finish what it has. */
 const shutdownMs = count('SHUTDOWN_TIMEOUT_MS', 10_000);
 
+/**
+ * The JavaScript heap of each worker, in MiB: the young generation's
+ * semi-space (WORKER_YOUNG_SPACE_MB, default 4) and the old generation's
+ * ceiling (WORKER_HEAP_MB, default 128). Left to itself V8 lets a busy
+ * process grow its heap to several times what it holds (about 40 MB here,
+ * the kept pages included); 0 leaves a limit to V8, and a flag given in
+ * NODE_OPTIONS or on the command line wins.
+ */
+function workerHeapFlags(): string[] {
+  const flags: string[] = [];
+  for (const [name, flag, fallback] of [
+    ['WORKER_YOUNG_SPACE_MB', '--max-semi-space-size', 4],
+    ['WORKER_HEAP_MB', '--max-old-space-size', 128],
+  ] as const) {
+    const raw = env[name] ?? '';
+    const value = raw === '' ? fallback : Number(raw);
+    if (!Number.isInteger(value) || value < 0) {
+      console.error(`${name} must be a whole number of MiB (0 for V8's own), not "${raw}".`);
+      process.exit(1);
+    }
+    const given = [...process.execArgv, ...(env.NODE_OPTIONS ?? '').split(/\s+/)].some((a) => a.startsWith(flag));
+    if (value > 0 && !given) flags.push(`${flag}=${value}`);
+  }
+  return flags;
+}
+
 if (workers > 1 && !env.DATABASE_URL) {
   console.error(
     'WORKERS needs DATABASE_URL (PostgreSQL): the embedded SQLite database belongs to one process. Unset WORKERS or set DATABASE_URL.',
@@ -136,14 +161,6 @@ const options = async (): Promise<KivoraOptions> => ({
  * without being told to ends here, with one line saying why.
  */
 async function readyStorage(settings: KivoraOptions): Promise<void> {
-  // The data folder is this process's (and its workers') for as long as it runs.
-  const lock = await lockDataFolder(settings.dataDir);
-  if ('problem' in lock) {
-    console.error(lock.problem);
-    process.exit(1);
-  }
-  // Referenced until the end: a collected connection would let the lock go.
-  process.once('exit', () => lock.release());
   const refused = await seededStorage(settings);
   if (refused) {
     console.error(refused);
@@ -177,6 +194,7 @@ if (workers > 1 && cluster.isPrimary) {
   // no connection handed to a worker at the moment it dies. Node's own
   // NODE_CLUSTER_SCHED_POLICY=rr still asks for the primary's round robin.
   if (!env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
+  cluster.setupPrimary({ execArgv: [...process.execArgv, ...workerHeapFlags()] });
   const fork = () => cluster.fork({ KIVORA_STATIC_DIR: settings.staticDir ?? '' });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
