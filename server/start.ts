@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStorage } from './app';
 import { DEFAULT_POOL_SIZE } from './db/connect';
+import { lockDataFolder } from './data-folder';
 import { demoExposure, demoFromEnv } from './demo-settings';
 import { startKivoraServer, type KivoraOptions } from './index';
 import { DEFAULT_POST_LIMITS } from './routes/ads';
@@ -161,6 +162,14 @@ const options = async (): Promise<KivoraOptions> => ({
  * without being told to ends here, with one line saying why.
  */
 async function readyStorage(settings: KivoraOptions): Promise<void> {
+  // The data folder is this process's (and its workers') for as long as it runs.
+  const lock = await lockDataFolder(settings.dataDir);
+  if ('problem' in lock) {
+    console.error(lock.problem);
+    process.exit(1);
+  }
+  // Referenced until the end: a collected connection would let the lock go.
+  process.once('exit', () => lock.release());
   const refused = await seededStorage(settings);
   if (refused) {
     console.error(refused);
