@@ -12,7 +12,7 @@
 // Then the home list at 100 connections with `Accept-Encoding: br, gzip`,
 // beside the plain home list and beside a bare node:http server in the same
 // child sending the very same brotli bytes. Last, on PostgreSQL at the
-// largest size, `npm start`'s processes with WORKERS=4: the resident memory
+// largest size, `npm start`'s compiled server with WORKERS=4: the resident memory
 // of each, idle and under load. Also prints what brotli's qualities make of
 // the home page, for the quality the kept answers use.
 //
@@ -33,6 +33,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { requestUrl } from '../src/api/client';
 import { homeList } from '../src/api/endpoints/listings';
+import { buildServer } from '../build/server';
 import { KEPT_BROTLI_QUALITY } from '../server/answer-cache';
 import { openStorage } from '../server/app';
 import { startKivoraServer } from '../server/index';
@@ -533,8 +534,11 @@ async function main(): Promise<void> {
           runs.push(await measureSize(engine, size, token, seconds));
           if (name === 'postgres' && round === SIZES.length - 1) {
             const paths = lists(token, size).filter((l) => l.path.startsWith('/api/search') && !l.from).map((l) => l.path);
-            const tsx = createRequire(import.meta.url).resolve('tsx');
-            const npmStart = ['--import', tsx, 'server/start.ts'];
+            // npm start's server, compiled from this tree into a folder of the bench's own beside server/.
+            const outDir = join(root, `.million-bench-server-${process.pid}`);
+            dirs.push(outDir);
+            await buildServer(outDir);
+            const npmStart = [join(outDir, 'start.js')];
             memory.push(
               await workerMemory("npm start, V8's own heap sizes (WORKER_YOUNG_SPACE_MB=0 WORKER_HEAP_MB=0)", npmStart, cluster!.url, dataDir, paths, {
                 WORKER_YOUNG_SPACE_MB: '0',
