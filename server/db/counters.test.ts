@@ -179,6 +179,31 @@ eachEngine((engine) => {
     }, 60_000);
   });
 
+  describe("a member's kept pages", () => {
+    it('give way to a favourite swapped for another (the same count) and to a change of an ad', async () => {
+      const place = await build(engine);
+      const { app } = place;
+      const [seller, buyer] = [await member(app), await member(app)];
+      const [x, y] = await insertAds(place, seller.id, ['Older', 'Newer'].map((title) => ({ title, price: 1, negotiable: 0, category_id: 200, zone_id: 1, city_id: 1, area: '' })));
+      const favourite = (id: number) => get(app, `/api/toggle-favorite?${query([['access_token', buyer.token], ['listing_id', String(id)]])}`);
+      const shown = async (who: Member, path: string) => {
+        const { body } = await listPage(app, who.token, path, 0);
+        return [body.total_ads, body.data.map((r: { title: string }) => r.title)];
+      };
+      await favourite(x);
+      expect(await shown(buyer, '/api/favorites')).toEqual([1, ['Older']]);
+      expect(await shown(buyer, '/api/favorites')).toEqual([1, ['Older']]);
+      await favourite(x);
+      await favourite(y);
+      expect(await shown(buyer, '/api/favorites')).toEqual([1, ['Newer']]);
+      expect(await shown(seller, '/api/my-listings')).toEqual([2, ['Newer', 'Older']]);
+      await sqlRows(place, `UPDATE listings SET title = 'Renamed' WHERE id = ?`, [x]);
+      expect(await shown(seller, '/api/my-listings')).toEqual([2, ['Newer', 'Renamed']]);
+      await sqlRows(place, `UPDATE listings SET status = 'pending' WHERE id = ?`, [y]);
+      expect(await shown(buyer, '/api/favorites')).toEqual([0, []]);
+    });
+  });
+
   describe('lists no counter covers', () => {
     // 1,100 ads, newest last: the filters below match 1,001, exactly 1,000, or fewer.
     const ads: Ad[] = Array.from({ length: 1100 }, (_, i) => ({

@@ -60,10 +60,10 @@ export abstract class KyselyRepository implements Repository {
     this.accounts = new AccountQueries(db, dialect);
     this.accountChanges = new AccountChangeQueries(db, dialect);
     this.limits = new LimitQueries(db);
-    this.listings = new ListingQueries(db);
+    this.listings = new ListingQueries(db, dialect);
     this.counts = new CountQueries(db, dialect);
     this.searches = new SearchQueries(db, text, this.counts);
-    this.memberLists = new MemberListQueries(db, this.counts);
+    this.memberLists = new MemberListQueries(db, dialect);
     this.photos = new PhotoQueries(db, dialect);
   }
 

@@ -149,6 +149,8 @@ export interface ListingCountsTable {
   scope: string;
   id: number;
   n: number;
+  /** Moves on every change to the row. */
+  changes: Generated<number>;
 }
 
 export interface Database {

@@ -8,6 +8,8 @@
 //   favorites  customer id  the customer's favourites of approved ads
 // Triggers keep them in the same transaction as every write to `listings` and
 // `favorites`, whichever code or process writes. A missing row counts 0.
+// `changes` moves on every write to a row, so a kept page of a member's
+// favourites can tell that a favourite came and another went.
 //
 // SQLite runs one writer at a time, so a trigger per row is enough there.
 // PostgreSQL counts once per statement from its transition tables (a bulk
@@ -38,7 +40,7 @@ function sqliteApply(row: 'new' | 'old', sign: 1 | -1): string {
     UNION ALL SELECT 'city', ${row}.city_id, ${sign} WHERE ${approved}
     UNION ALL SELECT 'mine', ${row}.customer_id, ${sign}
     UNION ALL SELECT 'favorites', customer_id, ${sign} FROM favorites WHERE listing_id = ${row}.id AND ${approved}
-    ON CONFLICT (scope, id) DO UPDATE SET n = n + excluded.n;`;
+    ON CONFLICT (scope, id) DO UPDATE SET n = n + excluded.n, changes = changes + 1;`;
 }
 
 const COUNTED_COLUMNS = ['status', 'category_id', 'zone_id', 'city_id', 'customer_id'];
@@ -61,7 +63,7 @@ async function sqliteTriggers(db: Kysely<unknown>): Promise<void> {
       INSERT INTO listing_counts (scope, id, n)
         SELECT 'favorites', ${row}.customer_id, ${sign}
         WHERE EXISTS (SELECT 1 FROM listings WHERE id = ${row}.listing_id AND status = 'approved')
-        ON CONFLICT (scope, id) DO UPDATE SET n = n + excluded.n;
+        ON CONFLICT (scope, id) DO UPDATE SET n = n + excluded.n, changes = changes + 1;
     END`);
   }
   for (const statement of statements) await sql.raw(statement).execute(db);
@@ -73,7 +75,7 @@ async function sqliteTriggers(db: Kysely<unknown>): Promise<void> {
  * others in order.
  */
 function pgApply(changes: string): string {
-  const upsert = 'ON CONFLICT (scope, id) DO UPDATE SET n = c.n + EXCLUDED.n';
+  const upsert = 'ON CONFLICT (scope, id) DO UPDATE SET n = c.n + EXCLUDED.n, changes = c.changes + 1';
   return `
     WITH changes AS (${changes})
     INSERT INTO listing_counts AS c (scope, id, n)
@@ -127,7 +129,7 @@ async function pgTriggers(db: Kysely<unknown>): Promise<void> {
     INSERT INTO listing_counts AS c (scope, id, n)
       SELECT 'favorites', f.customer_id, ${sign}count(*) FROM ${rows} f JOIN listings l ON l.id = f.listing_id
       WHERE l.status = 'approved' GROUP BY f.customer_id ORDER BY f.customer_id
-      ON CONFLICT (scope, id) DO UPDATE SET n = c.n + EXCLUDED.n;`;
+      ON CONFLICT (scope, id) DO UPDATE SET n = c.n + EXCLUDED.n, changes = c.changes + 1;`;
   await sql
     .raw(
       `CREATE FUNCTION kivora_count_favorites() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -165,6 +167,7 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
     .addColumn('scope', 'varchar(16)', (c) => c.notNull())
     .addColumn('id', 'integer', (c) => c.notNull())
     .addColumn('n', 'bigint', (c) => c.notNull())
+    .addColumn('changes', 'bigint', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('listing_counts_key', ['scope', 'id'])
     .execute();
   await sql`INSERT INTO listing_counts (scope, id, n) ${sql.raw(recountSql)}`.execute(db);

@@ -163,7 +163,7 @@ export class AccountQueries {
       const customer = await trx.selectFrom('customers').select('id').where('id', '=', customerId).executeTakeFirst();
       if (!customer) return false;
       const listings = await trx.selectFrom('listings').select(['id', 'form_key']).where('customer_id', '=', customerId).execute();
-      const files = await deleteListingRows(trx, listings);
+      const files = await deleteListingRows(trx, listings, this.dialect);
       await trx.deleteFrom('favorites').where('customer_id', '=', customerId).execute();
       await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
       await trx.deleteFrom('password_resets').where('customer_id', '=', customerId).execute();

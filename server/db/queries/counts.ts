@@ -121,8 +121,13 @@ export class CountQueries {
   async rebuild(): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       if (this.dialect === 'postgres') await sql`LOCK TABLE listing_counts IN EXCLUSIVE MODE`.execute(trx);
-      await trx.deleteFrom('listing_counts').execute();
-      await sql`INSERT INTO listing_counts (scope, id, n) ${sql.raw(recountSql)}`.execute(trx);
+      // Every row's `changes` moves on, so nothing kept under the old values passes for current.
+      await trx
+        .updateTable('listing_counts')
+        .set((eb) => ({ n: 0, changes: eb('changes', '+', 1) }))
+        .execute();
+      await sql`INSERT INTO listing_counts (scope, id, n) SELECT scope, id, n FROM (${sql.raw(recountSql)}) AS counted WHERE true
+        ON CONFLICT (scope, id) DO UPDATE SET n = excluded.n`.execute(trx);
     });
   }
 

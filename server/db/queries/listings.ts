@@ -4,6 +4,7 @@
 // deleting, and the seed's bulk insert.
 
 import type { Kysely } from 'kysely';
+import type { DialectName } from '../dialect';
 import type { DetailRow, ListingChanges } from '../repository';
 import type { Database, Listing, NewListing } from '../schema';
 import { chunks } from './common';
@@ -13,8 +14,22 @@ import { unusedFiles } from './photos';
  * Deletes the ads given with their favourites and their photos, those still
  * waiting under their form keys too; answers the photo files no longer used.
  * Runs inside the caller's transaction.
+ *
+ * On PostgreSQL the ads' rows are locked first: deleting their favourites
+ * takes the lists' counters, and a favourite being added meanwhile holds a
+ * share of its ad's row (its key's check) while it waits for the counters;
+ * with the rows taken first, it waits for the whole deletion instead.
  */
-export async function deleteListingRows(trx: Kysely<Database>, listings: Array<{ id: number; form_key: string }>): Promise<string[]> {
+export async function deleteListingRows(
+  trx: Kysely<Database>,
+  listings: Array<{ id: number; form_key: string }>,
+  dialect: DialectName,
+): Promise<string[]> {
+  if (dialect === 'postgres') {
+    for (const chunk of chunks(listings, 500)) {
+      await trx.selectFrom('listings').select('id').where('id', 'in', chunk.map((l) => l.id)).forUpdate().execute();
+    }
+  }
   const files: string[] = [];
   for (const chunk of chunks(listings, 500)) {
     const ids = chunk.map((l) => l.id);
@@ -32,7 +47,10 @@ export async function deleteListingRows(trx: Kysely<Database>, listings: Array<{
 }
 
 export class ListingQueries {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
+  ) {}
 
   createListing(listing: NewListing): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
@@ -78,7 +96,7 @@ export class ListingQueries {
   deleteListing(id: number): Promise<string[]> {
     return this.db.transaction().execute(async (trx) => {
       const listings = await trx.selectFrom('listings').select(['id', 'form_key']).where('id', '=', id).execute();
-      return deleteListingRows(trx, listings);
+      return deleteListingRows(trx, listings, this.dialect);
     });
   }
 

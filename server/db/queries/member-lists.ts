@@ -1,18 +1,23 @@
 // A member's own lists: the ads they placed and the ads they favoured.
 
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type SqlBool } from 'kysely';
 import type { Page, SummaryRow } from '../repository';
 import type { Database } from '../schema';
-import { chunks } from './common';
-import type { CountQueries } from './counts';
+import type { DialectName } from '../dialect';
+import { chunks, time } from './common';
 import { listRows, newestPage, pageWithin } from './list-rows';
 
 export type MemberList = 'mine' | 'favorites';
 
+/** How many pages of members' lists are kept, the least recently made dropped first. */
+const PAGES_KEPT = 1000;
+
 export class MemberListQueries {
+  private readonly kept = new Map<string, { version: number; changes: number; page: Page<SummaryRow> }>();
+
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly counts: CountQueries,
+    private readonly dialect: DialectName,
   ) {}
 
   /** The two statements of a member's list (its page and its count), for running elsewhere too. */
@@ -50,13 +55,35 @@ export class MemberListQueries {
     return { list: listRows(this.db, ids), count };
   }
 
-  /** A page of the member's list, its total from the member's counter. */
+  /**
+   * A page of the member's list, its total from the member's counter. Pages
+   * are kept while the ads' version and the counter's own change number
+   * hold: any change to an ad or a photo moves the one, a favourite that
+   * comes or goes the other. Both are read in one statement before the page,
+   * so a kept page is never older than what it is kept under.
+   */
   private async memberList(kind: MemberList, customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
     const within = pageWithin(offset, limit);
+    const stamp = await this.db
+      .selectFrom('listing_changes as v')
+      .leftJoin('listing_counts as c', (join) => join.on('c.scope', '=', kind).on('c.id', '=', customerId))
+      .select(['v.version', 'c.n', 'c.changes'])
+      .where('v.id', '=', 1)
+      .executeTakeFirst();
+    const version = stamp ? Number(stamp.version) : -1;
+    const changes = Number(stamp?.changes ?? 0);
+    const key = `${kind} ${customerId} ${offset} ${within}`;
+    const kept = this.kept.get(key);
+    if (kept && kept.version === version && kept.changes === changes) return kept.page;
     const { list } = this.memberBuilders(kind, customerId, offset, within);
-    const counter = { scope: kind === 'mine' ? ('mine' as const) : ('favorites' as const), id: customerId };
-    const [rows, total] = await Promise.all([within > 0 ? list.execute() : [], this.counts.counted(counter)]);
-    return { rows: rows as SummaryRow[], total };
+    const rows = within > 0 ? ((await list.execute()) as SummaryRow[]) : [];
+    const page = { rows, total: Number(stamp?.n ?? 0) };
+    if (version >= 0) {
+      this.kept.delete(key);
+      if (this.kept.size >= PAGES_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+      this.kept.set(key, { version, changes, page });
+    }
+    return page;
   }
 
   customerListings(customerId: number, offset: number, limit: number): Promise<Page<SummaryRow>> {
@@ -85,9 +112,21 @@ export class MemberListQueries {
         .where('listing_id', '=', listingId)
         .executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) return false;
+      // Only while the ad is there: on PostgreSQL an ad being deleted at
+      // this moment is waited for, and then found gone, rather than failing
+      // the favourite's key (SQLite has no other writer meanwhile).
+      const ad = trx.selectFrom('listings').select('id').where('id', '=', listingId);
+      const found = this.dialect === 'postgres' ? ad.forKeyShare() : ad;
       await trx
         .insertInto('favorites')
-        .values({ customer_id: customerId, listing_id: listingId, created_at: now })
+        .columns(['customer_id', 'listing_id', 'created_at'])
+        .expression(
+          trx
+            .selectFrom(found.as('ad'))
+            .select([sql<number>`CAST(${customerId} AS integer)`.as('customer_id'), 'ad.id', time(now).as('created_at')])
+            // SQLite reads ON CONFLICT after a FROM as a join's ON without a WHERE before it.
+            .where(sql<SqlBool>`1 = 1`),
+        )
         .onConflict((oc) => oc.doNothing())
         .execute();
       return true;
