@@ -367,7 +367,75 @@ const ROWS: Row[] = [
     },
   },
   { name: 'account, password sheet', user: true, reach: async (page) => { await goTo(page, '/kv-account/'); await openSheet(page, 'link', 'Change password', 'Change password'); } },
+  { name: 'saved searches, none yet', reach: (page) => goTo(page, '/kv-saved-searches/') },
+  { name: 'saved searches with one', script: (s) => s.on('search', { json: ROWS_ANSWER }), reach: saveSearch },
+  {
+    name: 'saved searches, renaming one',
+    script: (s) => s.on('search', { json: ROWS_ANSWER }),
+    reach: async (page, server) => {
+      await saveSearch(page, server);
+      await currentPage(page).getByRole('button', { name: 'Rename car' }).click();
+      await expect(currentPage(page).getByRole('textbox', { name: 'Name' })).toBeFocused();
+    },
+  },
+  {
+    name: 'search screen, saved searches under the focused field',
+    script: (s) => s.on('search', { json: ROWS_ANSWER }),
+    reach: async (page, server) => {
+      await saveSearch(page, server);
+      await goTo(page, '/kv-search/');
+      await expect(currentPage(page).getByRole('searchbox', { name: 'Search' })).toBeFocused();
+      await expect(currentPage(page).getByRole('list', { name: 'Saved searches' })).toBeVisible();
+    },
+  },
+  {
+    name: 'home tab with recently viewed',
+    script: (s) => s.on('search', { json: ROWS_ANSWER }),
+    reach: async (page, server) => {
+      await openAd(page, FULL_AD, server);
+      await pressBack(page);
+      await expect(currentTab(page).getByRole('list', { name: 'Recently viewed' })).toBeVisible();
+    },
+  },
+  {
+    name: 'ad detail, saved copy offline',
+    reach: async (page, server) => {
+      await openAd(page, FULL_AD, server);
+      await pressBack(page);
+      await page.context().setOffline(true);
+      await goTo(page, '/view-post/7');
+      await expect(currentPage(page).getByRole('status')).toContainText('you are offline');
+    },
+  },
+  {
+    name: 'favorites tab with a price drop and an ad gone',
+    user: true,
+    script: (s) => {
+      // The first look, then the list with one price fallen and one ad gone.
+      let asked = 0;
+      s.on('favorites', () => ((asked += 1) === 1 ? { json: ROWS_ANSWER } : { json: { ...ROWS_ANSWER, data: [{ ...ROWS_ANSWER.data[0], price: 2000000 }] } }));
+    },
+    reach: async (page) => {
+      await goTo(page, '/kv-fav-ads/');
+      await goTo(page, '/');
+      await goTo(page, '/kv-fav-ads/');
+      await expect(currentTab(page).getByText('Price dropped')).toBeVisible();
+      await expect(currentTab(page).getByText('No longer available')).toBeVisible();
+    },
+  },
 ];
+
+/** Searches for "car" and saves it, then opens the saved searches screen. */
+async function saveSearch(page: Page, _server: FakeServer): Promise<void> {
+  await goTo(page, '/kv-search/');
+  const field = currentPage(page).getByRole('searchbox', { name: 'Search' });
+  await field.fill('car');
+  await field.press('Enter');
+  await currentPage(page).getByRole('button', { name: 'Save search' }).click();
+  await currentPage(page).getByRole('link', { name: 'Back' }).click();
+  await goTo(page, '/kv-saved-searches/');
+  await expect(currentPage(page).getByRole('list', { name: 'Saved searches' })).toBeVisible();
+}
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`axe, ${scheme}`, () => {

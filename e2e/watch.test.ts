@@ -91,15 +91,19 @@ test.describe('saved searches', () => {
     await expect(page.getByText('Search saved.', { exact: false })).toBeVisible();
     await search(page).getByRole('link', { name: 'Back' }).click();
 
-    // Two new ads, one of them with an id below the others: ids need not grow.
-    rows = [...ads(1, 50, 'Honda'), ...rows, ...ads(1, 0, 'Honda')];
+    // Back in the foreground: the first check, which finds nothing new.
     const before = searches(server).length;
     await comeBack(page);
+    await expect.poll(() => searches(server).length).toBe(before + 1);
+
+    // Two new ads, one of them with an id below the others: ids need not grow.
+    rows = [...ads(1, 50, 'Honda'), ...rows, ...ads(1, 0, 'Honda')];
     await page.clock.fastForward('14:00');
     await comeBack(page);
     await page.clock.fastForward('01:00');
     await comeBack(page);
-    await expect.poll(() => searches(server).length).toBe(before + 1);
+    // One check more, not two: none within 15 minutes of the last.
+    await expect.poll(() => searches(server).length).toBe(before + 2);
     expect(searches(server).at(-1)?.query).toEqual([
       ['offset', '0'],
       ['limit', '15'],
@@ -120,7 +124,7 @@ test.describe('saved searches', () => {
     await expect(marks).toContainText('Honda number 50');
     await expect(marks).toContainText('Honda number 0');
     await expect(marks.getByText('New', { exact: true })).toHaveCount(2);
-    expect(searches(server)).toHaveLength(before + 2);
+    expect(searches(server)).toHaveLength(before + 3);
     // Looked at: the badge has gone.
     await field(page).fill('');
     await expect(list.getByRole('link')).toHaveText(/^\s*honda\s*$/);
@@ -183,6 +187,8 @@ test.describe('the favourites watch', () => {
     const tabs = page.getByRole('navigation', { name: 'Main' });
     await tabs.getByRole('link', { name: 'Favorites' }).click();
     await expect(currentTab(page).getByRole('heading', { name: 'Changes since your last look' })).toHaveCount(0);
+    // The look is kept as the snapshot.
+    await expect.poll(() => readStoreItem(page, 'watch_member')).toContain('Old lamp');
     await tabs.getByRole('link', { name: 'Explore' }).click();
 
     favourites = [

@@ -36,6 +36,7 @@ import {
   type DeviceWatch,
   type MemberWatch,
 } from './records';
+import { watchKept } from './keys';
 
 export interface WatchDeps {
   data: Pick<AppData, 'isLoggedIn' | 'access_token' | 'ajaxTimeout' | 'user_info'>;
@@ -290,6 +291,7 @@ export class Watch {
   }
 
   private changed(): void {
+    watchKept();
     for (const listener of this.listeners) listener();
   }
 }

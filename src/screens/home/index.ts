@@ -11,6 +11,7 @@ import { SHORTCUT_ROWS, shortcutPath } from './shortcuts';
 import { pullIndicator, pullToRefresh } from '../pull-refresh';
 import { nextTask } from '../../core/next-task';
 import type { LazyImages } from '../lazy-images';
+import { WATCH_KEYS, whenWatchKept } from '../../core/watch/keys';
 import './home.css';
 
 /** The ad screen of a card; the id stays one path segment whatever it holds. */
@@ -41,6 +42,8 @@ export const CARD_PHOTO_SIZES = [
   'calc(100vw - 26px)',
 ].join(', ');
 
+let builtBefore = false;
+
 export const homeScreen: ScreenModule = {
   component: (_props, { $h, $el, $f7, $onMounted, $onBeforeUnmount, $update }) => {
     const app = getApp();
@@ -53,6 +56,10 @@ export const homeScreen: ScreenModule = {
     const root = () => $el.value[0] as HTMLElement | undefined;
     /** "Recently viewed" below the grid, with the watch's start: its code comes after the first screen. */
     let recent: Promise<{ destroy(): void } | undefined> | undefined;
+    let stopWaiting = (): void => undefined;
+    /** The home tab's first build of the app's run: the launch, when the watch checks at once. */
+    const launch = !builtBefore;
+    builtBefore = true;
     /** Counts the lists shown, so that the rest of an older one is never drawn over a newer. */
     let shownLists = 0;
 
@@ -89,9 +96,13 @@ export const homeScreen: ScreenModule = {
             });
           }
           contentShown();
+          // Its code comes once the device keeps something of the watch.
           recent ??= new Promise<void>((resolve) => afterFirstScreen(resolve))
-            .then(() => import('../recent'))
-            .then((m) => (mounted ? m.showRecent(app, root()) : undefined), () => undefined);
+            .then(() => Promise.all(WATCH_KEYS.map((key) => app.readStored(key))))
+            .then((kept) => (kept.some((v) => v !== undefined) ? launch : new Promise<boolean>((resolve) => (stopWaiting = whenWatchKept(() => resolve(false))))))
+            .then(async (atStart) => ({ atStart, m: await import('../recent') }))
+            .then(({ atStart, m }) => (mounted ? m.showRecent(app, root(), atStart) : undefined))
+            .catch(() => undefined);
         });
       },
     });
@@ -108,6 +119,7 @@ export const homeScreen: ScreenModule = {
       pull?.destroy();
       mounted = false;
       void lazy?.then((images) => images.disconnect());
+      stopWaiting();
       void recent?.then((section) => section?.destroy());
       feed.destroy();
     });

@@ -27,9 +27,13 @@ function card(ad: ViewedAd): HTMLElement {
   );
 }
 
-/** Draws the section into the home tab's host and starts the watch; gives its removal. */
-export function showRecent(app: AppContext, root: HTMLElement | undefined): { destroy(): void } | undefined {
-  startWatching(app);
+/**
+ * Draws the section into the home tab's host and starts the watch (with a
+ * check now when the app has just started with something kept); gives its
+ * removal.
+ */
+export function showRecent(app: AppContext, root: HTMLElement | undefined, atStart: boolean): { destroy(): void } | undefined {
+  startWatching(app, atStart);
   const host = root?.querySelector<HTMLElement>('.kv-recent-host');
   if (!host) return undefined;
   const watch = watchOf(app);

@@ -3,8 +3,8 @@
 // searches while its field is empty (above the searchbar's backdrop, which
 // otherwise covers the content while the field has the focus), a saved
 // search handed over by the saved searches screen, and the "New" marks of the
-// ads new since the last look. It sees the screen's searches through the
-// sender it gives the screen: it sends nothing of its own.
+// ads new since the last look. The screen's searches go through it (see
+// search-hook.ts): it sends nothing of its own.
 
 import type { AppContext } from '../../core/app-types';
 import type { AnswerHandler, ApiRequest, ApiSender, FailureHandler } from '../../api/request';
@@ -32,9 +32,7 @@ const keyOf = (request: ApiRequest): string => JSON.stringify([request.endpoint,
 const isFirstSearchPage = (request: ApiRequest): boolean =>
   request.endpoint === 'search' && request.query.some(([name, value]) => name === 'offset' && value === '0');
 
-export class SearchWatchHook {
-  /** The sender the screen's searches go through. */
-  readonly api: ApiSender;
+export class SearchWatchPanel implements ApiSender {
   private readonly watch: Watch;
   private root: HTMLElement | undefined;
   private session: SessionLike | undefined;
@@ -56,7 +54,6 @@ export class SearchWatchHook {
 
   constructor(private readonly app: Pick<AppContext, 'api' | 'ui' | 'data' | 'readStored' | 'saveData'>) {
     this.watch = watchOf(app);
-    this.api = { send: (request, onAnswer, onFailure) => this.send(request, onAnswer, onFailure) };
   }
 
   mount(root: HTMLElement, session: SessionLike, hideBackdrop: () => void): void {
@@ -109,7 +106,8 @@ export class SearchWatchHook {
     this.root?.classList.remove('kv-saved-shown');
   }
 
-  private send(request: ApiRequest, onAnswer: AnswerHandler, onFailure?: FailureHandler): void {
+  /** Sends as the app does, seeing the first pages go and their answers come. */
+  send(request: ApiRequest, onAnswer: AnswerHandler, onFailure?: FailureHandler): void {
     if (!isFirstSearchPage(request)) {
       this.app.api.send(request, onAnswer, onFailure);
       return;

@@ -7,8 +7,7 @@ import { isRecord, isSet, numberEquals } from '../../api/values';
 import { formatPrice, getApp, text, type ScreenModule } from '../kit';
 import { cleanDescription } from './description';
 import { DetailScreen, mailtoHref, shareContent, shareToast, telHref } from './detail-model';
-import { viewPostLoader } from './loader';
-import { offlineBanner, watchOf } from '../../core/watch';
+import { rememberViewed, viewPostLoader } from './loader';
 import { PhotoViewer } from './photo-viewer';
 import { SLIDE_SIZES, photosOf } from './photos';
 import './view-post.css';
@@ -40,12 +39,9 @@ export const viewPostScreen: ScreenModule = {
     );
 
     // Opened from its saved copy, without a connection: nothing that needs the server.
-    const savedAt = typeof props.savedAt === 'number' ? props.savedAt : undefined;
-    const online = savedAt === undefined;
-    if (online && isRecord(props.post)) {
-      const watch = watchOf(app);
-      void watch.ready().then(() => watch.viewedAd(postId, record));
-    }
+    const savedBanner = typeof props.savedBanner === 'string' ? props.savedBanner : undefined;
+    const online = savedBanner === undefined;
+    if (online && isRecord(props.post)) rememberViewed(app, postId, record);
 
     const images = online ? photosOf(record) : photosOf(record).slice(0, 1);
     const description = cleanDescription(record.description);
@@ -118,7 +114,7 @@ export const viewPostScreen: ScreenModule = {
           </div>
         </header>
         <main class="page-content kv-detail">
-          ${savedAt !== undefined ? $h`<p class="kv-offline-banner" role="status">${offlineBanner(savedAt)}</p>` : null}
+          ${savedBanner !== undefined ? $h`<p class="kv-offline-banner" role="status">${savedBanner}</p>` : null}
           ${images.length > 0
             ? $h`
               <swiper-container class="kv-slider" pagination="true" space-between="10" slides-per-view="auto" centered-slides="true">

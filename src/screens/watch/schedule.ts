@@ -1,5 +1,5 @@
 // When the watch checks: once the first screen and its photos are in (the
-// caller waits for that), and each time the app comes back to the
+// caller waits for that; not when the watch first kept something since), and each time the app comes back to the
 // foreground; the watch itself keeps to one check every 15 minutes and to
 // one request at a time.
 
@@ -8,14 +8,14 @@ import { watchOf } from '../../core/watch';
 
 const started = new WeakSet<object>();
 
-export function startWatching(app: Pick<AppContext, 'data' | 'api' | 'readStored' | 'saveData'>): void {
+export function startWatching(app: Pick<AppContext, 'data' | 'api' | 'readStored' | 'saveData'>, checkNow: boolean): void {
   if (started.has(app)) return;
   started.add(app);
   const watch = watchOf(app);
   const run = (): void => {
     watch.check().catch(() => undefined);
   };
-  run();
+  if (checkNow) run();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') run();
   });

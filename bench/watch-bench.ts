@@ -1,0 +1,160 @@
+// `npm run bench:watch`: the watch's check of 20 saved searches against the
+// reference server at 100,000 ads, beside one plain search in the same run.
+//
+// Seeds a fresh SQLite database (the bulk seed), starts the reference server
+// in a child process on loopback, and drives the app's own Watch and
+// ApiClient in this process: each check sends the 20 saved searches' first
+// pages one after another, as on the phone. Prints, median of the runs, the
+// total time of a check and of one plain search (the same first-page request
+// on its own), and the longest stall of this process's event loop while each
+// ran (the longest task the check's answers cost the thread that runs it;
+// measured in Node, not on a phone's main thread). Targets: a check under 2 s,
+// no stall over 50 ms.
+//
+// Environment: BENCH_RUNS (5); BENCH_SMOKE=1: 300 ads, one run, nothing judged.
+
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { openStorage } from '../server/app';
+import { startKivoraServer } from '../server/index';
+import { seedBulk } from '../server/seed/bulk';
+import { referenceData } from '../server/seed/reference-data';
+import { ApiClient } from '../src/api/client';
+import { searchPage, type SearchCriteria } from '../src/api/endpoints/listings';
+import { systemTimers } from '../src/platform/interfaces';
+import { Watch } from '../src/core/watch/watch';
+import { MAX_SAVED_SEARCHES } from '../src/core/watch/rules';
+
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const ADS = SMOKE ? 300 : 100_000;
+const RUNS = SMOKE ? 1 : Number(process.env.BENCH_RUNS ?? 5);
+const CHECK_TARGET_MS = 2000;
+const STALL_TARGET_MS = 50;
+
+const PHRASES = ['honda', 'toyota', 'samsung', 'iphone', 'suzuki', 'civic', 'galaxy', 'corolla', 'watch', 'charger'];
+
+/** Twenty searches as a buyer keeps them: phrases alone, and with a place and prices. */
+function savedCriteria(): SearchCriteria[] {
+  return Array.from({ length: MAX_SAVED_SEARCHES }, (_, i) => {
+    const phrase = PHRASES[i % PHRASES.length] ?? '';
+    if (i < PHRASES.length) return { searchPhrase: phrase, minPrice: '', maxPrice: '', negotiable: false };
+    return {
+      searchPhrase: i % 3 === 0 ? '' : phrase,
+      minPrice: i % 2 === 0 ? '1000' : '',
+      maxPrice: '5000000',
+      negotiable: i % 4 === 0,
+      place: { zoneId: String(1 + (i % 4)), cityId: '', searchArea: '' },
+    };
+  });
+}
+
+async function serveChild(dataDir: string): Promise<void> {
+  const server = await startKivoraServer({ dataDir, seed: 'none', rateLimit: false, host: '127.0.0.1', port: 0 });
+  console.log(`serving ${server.url}`);
+  process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+};
+
+/** Runs `work`, giving its wall time and the longest event-loop stall meanwhile, in ms. */
+async function timed(work: () => Promise<unknown>): Promise<{ ms: number; stall: number }> {
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  const t = performance.now();
+  await work();
+  const ms = performance.now() - t;
+  loop.disable();
+  return { ms, stall: loop.max / 1e6 };
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kivora-watch-bench-'));
+  let child: ReturnType<typeof spawn> | undefined;
+  try {
+    const t = performance.now();
+    const { repo, photos } = await openStorage({ dataDir, seed: 'none' });
+    try {
+      await seedBulk(repo, photos, referenceData(), ADS);
+    } finally {
+      await repo.close();
+    }
+    console.log(`seeded ${ADS} ads in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+
+    const tsx = join(fileURLToPath(new URL('..', import.meta.url)), 'node_modules/.bin/tsx');
+    child = spawn(tsx, [fileURLToPath(import.meta.url), '--serve', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    const url = await new Promise<string>((resolve, reject) => {
+      lines.on('line', (line) => {
+        const m = /^serving (\S+)/.exec(line);
+        if (m?.[1]) resolve(m[1].replace(/\/?$/, '/'));
+      });
+      child?.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+    });
+
+    const data = { api_url: url, isLoggedIn: false, access_token: '', ajaxTimeout: 15000, user_info: undefined };
+    const api = new ApiClient({ fetch: (input, init) => fetch(input, init), timers: systemTimers, data });
+    const store = new Map<string, unknown>();
+    const watch = new Watch({
+      data,
+      api,
+      readStored: (key) => Promise.resolve(store.get(key)),
+      saveData: (key, value) => store.set(key, JSON.parse(JSON.stringify(value)) as unknown),
+      now: () => Date.now(),
+    });
+    await watch.ready();
+    const criteria = savedCriteria();
+    for (const c of criteria) watch.saveSearch(c, { zone: '', city: '' }, []);
+    const plain = (): Promise<unknown> =>
+      new Promise((resolve, reject) => api.send(searchPage(criteria[0] as SearchCriteria, 0), resolve, () => reject(new Error('plain search failed'))));
+
+    // Once each before measuring: the server's page cache and the connection are warm for both alike.
+    await plain();
+    await watch.check(true);
+
+    const checks: Array<{ ms: number; stall: number }> = [];
+    const plains: Array<{ ms: number; stall: number }> = [];
+    let requests = 0;
+    for (let i = 0; i < RUNS; i += 1) {
+      plains.push(await timed(plain));
+      checks.push(
+        await timed(async () => {
+          requests = (await watch.check(true)).requests;
+        }),
+      );
+    }
+    if (requests !== MAX_SAVED_SEARCHES) throw new Error(`a check sent ${requests} requests, not ${MAX_SAVED_SEARCHES}`);
+    const counted = watch.searches().filter((s) => s.seen.length > 0 || s.newCount > 0).length;
+
+    const fmt = (n: number) => n.toFixed(1);
+    const checkMs = median(checks.map((c) => c.ms));
+    const checkStall = median(checks.map((c) => c.stall));
+    console.log(`\n${ADS} ads, ${RUNS} run(s), median; ${counted} of ${MAX_SAVED_SEARCHES} searches found ads`);
+    console.log('| measure | one plain search | check of 20 saved searches | target |');
+    console.log('|---|---|---|---|');
+    console.log(`| total time (ms) | ${fmt(median(plains.map((p) => p.ms)))} | ${fmt(checkMs)} | < ${CHECK_TARGET_MS} |`);
+    console.log(`| longest event-loop stall (ms) | ${fmt(median(plains.map((p) => p.stall)))} | ${fmt(checkStall)} | < ${STALL_TARGET_MS} |`);
+    if (!SMOKE) console.log(`targets met: ${checkMs < CHECK_TARGET_MS && checkStall < STALL_TARGET_MS ? 'yes' : 'no'}`);
+  } finally {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((r) => child?.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve' && process.argv[3]) void serveChild(process.argv[3]);
+else
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
