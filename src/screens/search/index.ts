@@ -11,7 +11,7 @@ import { getApp, type ScreenModule } from '../kit';
 import { ListingView } from '../listing/listing-view';
 import { FilterSheet, filterSheetMarkup } from './filter-sheet';
 import { SearchSession, type SearchView } from './search-session';
-import { SearchWatchHook } from '../saved-searches/search-panel';
+import { SearchWatchHook } from '../saved-searches/search-hook';
 import '../login/forms.css';
 import './search.css';
 
