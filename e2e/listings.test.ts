@@ -33,16 +33,19 @@ function pagesByOffset(server: FakeServer, answer: (offset: number) => Reply, en
 const list = (screen: Locator, title: string) => screen.getByRole('list', { name: title });
 const spinner = (page: Page) => page.locator('[aria-label="Loading more ads"]');
 
-/** Scrolls the list's screen to its end, as a finger would: a little short of it, then all the way. */
+/**
+ * Scrolls the list's screen to its end in one step: one scroll event, so at
+ * most one page request (the pager asks for a page on any scroll while the
+ * end of the loaded rows is within its look-ahead).
+ */
 async function scrollToEnd(target: Locator): Promise<void> {
   await target.evaluate(async (el) => {
     // The rows sit in a shadow root inside the screen's scroll area.
     const host = (el.getRootNode() as ShadowRoot).host ?? el;
     const area = host.closest('.page-content') as HTMLElement;
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    area.scrollTop = Math.max(0, area.scrollHeight - area.clientHeight - 400);
-    await frame();
     area.scrollTop = area.scrollHeight;
+    await frame();
     await frame();
   });
 }
@@ -171,6 +174,65 @@ test.describe('posts listing pager', () => {
     await expect.poll(async () => (await paths(page)).current).toBe('/view-post/57');
     expect(server.requestsTo('view').at(-1)!.query[0]).toEqual(['listing_id', '57']);
   });
+});
+
+test.describe('posts listing in a fling', () => {
+  // 150 ads in pages of 15, each answered after a pause: the list is flung
+  // 700 px a frame from top to bottom.
+  const TOTAL = 150;
+  for (const [name, delayMs] of [['answers at once', 0], ['answers after 60 ms', 60]] as const) {
+    test(`${name}: pages are asked for while rows are still ahead; every ad once, at its place; then it ends`, async ({ page, server }) => {
+      pagesByOffset(server, (offset) => ({ delayMs, then: page200(offset < TOTAL ? ads(15, offset) : [], { total_ads: TOTAL }) }));
+      const rows = await openAllPosts(page, server);
+      const seen = await rows.evaluate(async (ul, step) => {
+        const host = (ul.getRootNode() as ShadowRoot).host;
+        const area = host.closest('.page-content') as HTMLElement;
+        const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+        // Each row built on the way: its ad and where it stood in the list.
+        const placed = new Set<string>();
+        const collect = () => {
+          for (const li of ul.children) {
+            const id = (li.querySelector('a')?.getAttribute('href') ?? '').split('/').pop();
+            placed.add(`${id}@${(li as HTMLElement).style.top}`);
+          }
+        };
+        collect();
+        // Where the screen's bottom was in the list, frame by frame.
+        const bottoms: Array<[number, number]> = [];
+        const listTop = host.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+        const atBottom = () => area.scrollTop + area.clientHeight >= area.scrollHeight - 1;
+        for (let i = 0; i < 3000 && (area.querySelector('.kv-listing-spinner') || !atBottom()); i += 1) {
+          area.scrollTop += step;
+          const t = await frame();
+          bottoms.push([t, area.scrollTop + area.clientHeight - listTop]);
+          collect();
+        }
+        const requests = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/api/search') && e.name.includes('limit=15'))
+          .map((e) => ({ offset: Number(new URL(e.name).searchParams.get('offset')), at: e.startTime }));
+        // For each page request: the screen's bottom at the last frame before it left.
+        const bottomAt = (at: number) => bottoms.filter(([t]) => t <= at).at(-1)?.[1] ?? 0;
+        return { placed: [...placed], ahead: requests.map((r) => ({ offset: r.offset, bottom: bottomAt(r.at) })), height: ul.getBoundingClientRect().height };
+      }, 700);
+
+      // Every ad came on the way down, each at its own place in the list:
+      // none twice, none skipped.
+      expect(seen.placed.sort()).toEqual(Array.from({ length: TOTAL }, (_, i) => `${i}@${i * 105}px`).sort());
+      // Each page of rows was asked for before the screen's bottom reached the
+      // first row it brings: the second page by the first scroll step, and
+      // every later one while at least a screen (788 px) of rows lay ahead.
+      for (const { offset, bottom } of seen.ahead.filter((r) => r.offset > 0 && r.offset < TOTAL)) {
+        expect(offset * 105 - bottom, `page at ${offset}`).toBeGreaterThan(offset === 15 ? 0 : 788);
+      }
+      // Each page once, in order, one more past the total, and the list ends.
+      expect(offsets(server)).toEqual(Array.from({ length: TOTAL / 15 + 1 }, (_, i) => i * 15));
+      expect(seen.height).toBe(TOTAL * 105);
+      await expect(spinner(page)).toHaveCount(0);
+      await expect(rows).toHaveAttribute('aria-busy', 'false');
+      await expect(rows.getByRole('link', { name: /Ad number 149\b/ })).toBeAttached();
+    });
+  }
 });
 
 test.describe('posts listing screen', () => {

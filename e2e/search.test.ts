@@ -117,13 +117,16 @@ async function search(page: Page, server: FakeServer, text: string): Promise<voi
   await expect.poll(() => searches(server).length).toBeGreaterThan(before);
 }
 
-/** Scrolls the results to their end, as a finger would: a little short of it, then all the way. */
+/**
+ * Scrolls the results to their end in one step: one scroll event, so at most
+ * one page request (the pager asks for a page on any scroll while the end of
+ * the loaded rows is within its look-ahead).
+ */
 async function scrollToEnd(page: Page): Promise<void> {
   await screen(page).locator('.kv-search-content').evaluate(async (area) => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    area.scrollTop = Math.max(0, area.scrollHeight - area.clientHeight - 400);
-    await frame();
     area.scrollTop = area.scrollHeight;
+    await frame();
     await frame();
   });
 }

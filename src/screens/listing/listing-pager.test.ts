@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiRequest, ApiSender } from '../../api/request';
 import { nextPage } from '../../api/endpoints/listings';
-import { ListingPager, pageRows, readTotal } from './listing-pager';
+import { ListingPager, PAGES_AHEAD, pageRows, readTotal } from './listing-pager';
 
 /** Holds every request until the test answers it. */
 class HeldSender implements ApiSender {
@@ -33,6 +33,7 @@ function build(total: number | undefined, spinnerAtEnd?: 'remove' | 'hide') {
     count: list.length,
     total,
     pageRequest: (offset) => nextPage(source, offset),
+    pageSize: 15,
     spinnerAtEnd,
   });
   const offsets = () => api.sent.map((r) => Number(new Map(r.query).get('offset')));
@@ -75,6 +76,38 @@ describe('ListingPager', () => {
     api.next().answer(ok(rows(15, 15)));
     pager.scrollEnd();
     expect(api.sent).toHaveLength(2);
+  });
+
+  // Pages asked for ahead: [answer order, answers by offset] -> offsets sent
+  // after one more `ahead()`, and the rows held, in order, without gaps.
+  it.each<[string, number | undefined, Array<[number, Step]>, number[], number]>([
+    ['answers out of order are appended in order', undefined, [[45, { page: ok(rows(15, 45)) }], [15, { page: ok(rows(15, 15)) }], [30, { page: ok(rows(15, 30)) }]], [15, 30, 45, 60], 60],
+    ['a short page drops the pages after it; the next ask starts at the rows held', undefined, [[30, { page: ok(rows(15, 30)) }], [15, { page: ok(rows(4, 15)) }], [45, { page: ok(rows(15, 45)) }]], [15, 30, 45, 19], 19],
+    ['a failed page drops the pages after it and is asked again', undefined, [[30, { page: ok(rows(15, 30)) }], [15, 'fail'], [45, { page: ok(rows(15, 45)) }]], [15, 30, 45, 15], 15],
+    ['an empty page ends paging and drops the pages after it', undefined, [[15, { page: ok(rows(15, 15)) }], [45, { page: ok(rows(15, 45)) }], [30, { page: ok([]) }]], [15, 30, 45], 30],
+    ['no page past the total is asked for ahead', 40, [[15, { page: ok(rows(15, 15)) }], [30, { page: ok(rows(10, 30)) }]], [15, 30, 40], 40],
+  ])('ahead: %s', (_name, total, answers, expectedOffsets, finalRows) => {
+    const { api, list, pager, offsets } = build(total);
+    for (let i = 0; i < 4; i += 1) pager.ahead();
+    const out = new Map(api.pending.splice(0).map((p) => [Number(new Map(p.request.query).get('offset')), p]));
+    for (const [offset, step] of answers) {
+      const p = out.get(offset)!;
+      if (step === 'fail') p.fail();
+      else p.answer(step.page);
+    }
+    pager.ahead();
+    expect(offsets()).toEqual(expectedOffsets);
+    expect(list.map((r) => (r as { listing_id: number }).listing_id)).toEqual(Array.from({ length: finalRows }, (_, i) => i));
+  });
+
+  it(`has at most ${PAGES_AHEAD} pages out, and a scroll-end asks for none while one is out`, () => {
+    const { api, pager } = build(undefined);
+    pager.scrollEnd();
+    pager.scrollEnd();
+    expect(api.sent).toHaveLength(1);
+    for (let i = 0; i < 5; i += 1) pager.ahead();
+    expect(pager.pagesOut).toBe(PAGES_AHEAD);
+    expect(api.sent).toHaveLength(PAGES_AHEAD);
   });
 
   it('repeats the base query with its token on every page, then offset and limit', () => {
@@ -120,6 +153,7 @@ describe('ListingPager', () => {
       count: 15,
       total: undefined,
       pageRequest: (offset) => nextPage(source, offset),
+      pageSize: 15,
       onState: (s) => states.push(s),
     });
     pager.scrollEnd();

@@ -1,7 +1,12 @@
-// The scroll-to-end page loader behind every paged list: the listing screens
-// and the search results. A small state machine: `idle` (a scroll-end may ask
-// for the next page), `loading` (one page request is out; further scroll-ends
-// are ignored), `ended` (for good: the list is complete).
+// The page loader behind every paged list: the listing screens and the
+// search results. A small state machine: `idle` (the next page may be asked
+// for), `loading` (page requests are out), `ended` (for good: the list is
+// complete). A scroll-end asks for the next page when none is out. A list
+// that moves fast may ask ahead: a few pages out at once (each at the offset
+// it would have if every page before it comes back full), appended strictly
+// in order whatever order their answers arrive in. A short page, a failure or
+// the end drops the answers of the pages after it, so no row is shown twice
+// or skipped: the next ask starts from the rows actually held.
 
 import type { ApiRequest, ApiSender } from '../../api/request';
 import { successData } from '../../api/envelope';
@@ -27,6 +32,8 @@ export interface ListingPagerOptions {
   total: number | undefined;
   /** The request of the page at an offset. */
   pageRequest(offset: number): ApiRequest;
+  /** Rows a full page holds (the requests' `limit`). */
+  pageSize: number;
   /** The spinner's fate when the pager ends: removed (listing screens) or hidden (search, which reuses it). */
   spinnerAtEnd?: 'remove' | 'hide';
   /** Told each time the state changes. */
@@ -47,10 +54,21 @@ export function readTotal(answer: unknown, field: 'total_ads' | 'total'): number
   return isRecord(answer) ? numberOf(answer[field]) : undefined;
 }
 
+/** Pages a fast list may have out at once. */
+export const PAGES_AHEAD = 3;
+
+/** One page request that is out, with its answer once it came (kept until the pages before it are in). */
+interface PageOut {
+  offset: number;
+  result?: { rows: unknown[] } | 'failed';
+}
+
 export class ListingPager {
   private stateValue: PagerState = 'idle';
   private countValue: number;
   private readonly total: number | undefined;
+  /** Requests out, by offset; the first is the page that comes next. */
+  private out: PageOut[] = [];
   private destroyed = false;
 
   constructor(private readonly options: ListingPagerOptions) {
@@ -67,45 +85,91 @@ export class ListingPager {
     return this.countValue;
   }
 
-  /** The user scrolled near the end of the list. */
+  /** Page requests out now. */
+  get pagesOut(): number {
+    return this.out.length;
+  }
+
+  /** The user scrolled near the end of the list: the next page, unless one is out. */
   scrollEnd(): void {
-    if (this.destroyed || this.stateValue !== 'idle') return;
-    this.options.spinner.show();
-    this.setState('loading');
-    this.options.api.send(
-      this.options.pageRequest(this.countValue),
-      (answer) => this.onAnswer(answer),
-      () => this.onFailure(),
-    );
+    if (this.out.length > 0) return;
+    this.ask();
+  }
+
+  /**
+   * The list moves towards its end fast: one more page, also while others
+   * are out (up to PAGES_AHEAD). A page beyond the first one out is asked for
+   * only below the total, as far as it is known.
+   */
+  ahead(): void {
+    if (this.out.length >= PAGES_AHEAD) return;
+    if (this.out.length > 0) {
+      const offset = this.nextOffset();
+      if (this.total !== undefined && offset >= this.total) return;
+    }
+    this.ask();
   }
 
   /** The list's screen is gone: later answers are dropped and scroll-ends ignored. */
   destroy(): void {
     this.destroyed = true;
+    this.out = [];
   }
 
-  private onAnswer(answer: unknown): void {
-    if (this.destroyed) return;
-    const rows = pageRows(answer);
+  private nextOffset(): number {
+    return this.countValue + this.out.length * this.options.pageSize;
+  }
+
+  private ask(): void {
+    if (this.destroyed || this.stateValue === 'ended') return;
+    const page: PageOut = { offset: this.nextOffset() };
+    this.out.push(page);
+    if (this.out.length === 1) {
+      this.options.spinner.show();
+      this.setState('loading');
+    }
+    this.options.api.send(
+      this.options.pageRequest(page.offset),
+      (answer) => this.settle(page, { rows: pageRows(answer) }),
+      () => this.settle(page, 'failed'),
+    );
+  }
+
+  private settle(page: PageOut, result: PageOut['result']): void {
+    // Dropped: the screen is gone, or a page before it changed the offsets.
+    if (this.destroyed || !this.out.includes(page)) return;
+    page.result = result;
+    while (this.out[0]?.result !== undefined && this.stateValue === 'loading') {
+      const next = this.out.shift() as PageOut;
+      this.take(next.result as NonNullable<PageOut['result']>);
+    }
+  }
+
+  private take(result: NonNullable<PageOut['result']>): void {
+    if (result === 'failed') {
+      // The spinner stays and the count is unchanged: the next scroll-end
+      // asks for the same page again.
+      this.out = [];
+      this.setState('idle');
+      return;
+    }
+    const { rows } = result;
     this.options.append(rows);
     // The bound is tested on the count before this page, so the pager ends one
     // request after the list reached the total.
     const reached = this.total !== undefined && this.countValue >= this.total;
     if (reached || rows.length === 0) {
+      this.out = [];
       this.setState('ended');
       if (this.options.spinnerAtEnd === 'hide') this.options.spinner.hide();
       else this.options.spinner.remove();
       return;
     }
-    this.options.spinner.hide();
     this.countValue += rows.length;
-    this.setState('idle');
-  }
-
-  private onFailure(): void {
-    if (this.destroyed) return;
-    // The spinner stays and the count is unchanged: the next scroll-end asks
-    // for the same page again.
+    // A short page: the pages asked for after it would start past rows that exist.
+    if (rows.length < this.options.pageSize) this.out = [];
+    if (this.out.length > 0) return;
+    this.options.spinner.hide();
     this.setState('idle');
   }
 

@@ -83,7 +83,6 @@ function listingComponent(name: string): ComponentFunction {
       const spinnerEl = root.querySelector<HTMLElement>('.kv-listing-spinner');
       if (!listEl || !scrollEl || !spinnerEl) return;
       view = new ListingView({
-        f7: $f7,
         api: getApp().api,
         listEl,
         scrollEl,

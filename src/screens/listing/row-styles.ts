@@ -17,10 +17,17 @@ ul {
   padding: 0;
   position: relative;
 }
+/* The list is as tall as its rows (set by script) and each row as tall as
+   the row height: a row that comes or goes is laid out and painted alone,
+   not the screen around it. */
+ul.kv-windowed {
+  contain: strict;
+}
 ul.kv-windowed > li {
   position: absolute;
   left: 0;
   right: 0;
+  contain: strict;
 }
 .kv-row {
   height: var(--kv-row-height, 105px);

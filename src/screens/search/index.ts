@@ -64,7 +64,6 @@ export const searchScreen: ScreenModule = {
         }
         resultsHost.hidden = false;
         results = new ListingView({
-          f7: $f7,
           api: app.api,
           listEl: resultsHost,
           scrollEl: els.scroll,
