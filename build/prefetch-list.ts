@@ -12,6 +12,9 @@ export const PREFETCH_META = 'kv-prefetch';
 const NATIVE_ONLY = /node_modules[\\/](@capacitor|@capacitor-community|@aparajita)[\\/]|src[\\/]platform[\\/]native[\\/]/;
 /** Code loaded only if the theme colours change, which the app never does on its own. */
 const RARELY_LOADED = `\0${COLOUR_TABLE_ID}`;
+/** The watch kept on the device: loaded once the device keeps something of it, never on a first visit. */
+const ON_DEMAND = /src[\\/](core[\\/]watch|screens[\\/](saved-searches|recent|watch))[\\/]/;
+const notPrefetched = (id: string) => NATIVE_ONLY.test(id) || id === RARELY_LOADED || ON_DEMAND.test(id);
 
 export function prefetchListPlugin(): Plugin {
   return {
@@ -35,9 +38,14 @@ export function prefetchListPlugin(): Plugin {
         };
         for (const [name, chunk] of Object.entries(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(name);
         const later: string[] = [];
+        // The styles of chunks left out go with them, unless a prefetched chunk has them too.
+        const skipped = (item: (typeof bundle)[string]) => item.type === 'chunk' && item.moduleIds.length > 0 && item.moduleIds.every(notPrefetched);
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const keptCss = new Set(chunks.filter((c) => !skipped(c)).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+        const skippedCss = new Set(chunks.filter(skipped).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]).filter((css) => !keptCss.has(css)));
         for (const [name, item] of Object.entries(bundle)) {
-          if (first.has(name) || !/\.(js|css)$/.test(name)) continue;
-          if (item.type === 'chunk' && (item.isEntry || (item.moduleIds.length > 0 && item.moduleIds.every((id) => NATIVE_ONLY.test(id) || id === RARELY_LOADED)))) continue;
+          if (first.has(name) || !/\.(js|css)$/.test(name) || skippedCss.has(name)) continue;
+          if (item.type === 'chunk' && (item.isEntry || skipped(item))) continue;
           later.push(`/${name}`);
         }
         later.sort();

@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { BLANK_PATH, type FakeServer, type RecordedRequest, type Reply } from './fixtures/fake-server';
 import { SIGNED_IN_USER, currentPage, currentTab, expect, openApp, pressBack, test, writeStoreItem } from './fixtures/test';
+import { readStoreItem } from './accounts-kit';
 
 type Row = Record<string, unknown>;
 
@@ -30,27 +31,7 @@ async function comeBack(page: Page): Promise<void> {
 }
 
 /** The clear text the app keeps in its web store under `key`, or null. */
-async function readStoreItem(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(async (key) => {
-    const open = indexedDB.open('kivora-store', 1);
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      open.onsuccess = () => ok(open.result);
-      open.onerror = () => fail(open.error);
-    });
-    const get = <T,>(store: string, k: string) =>
-      new Promise<T | undefined>((ok, fail) => {
-        const r = db.transaction(store).objectStore(store).get(k);
-        r.onsuccess = () => ok(r.result as T | undefined);
-        r.onerror = () => fail(r.error);
-      });
-    const item = await get<{ iv: Uint8Array; data: ArrayBuffer }>('items', key);
-    const cryptoKey = await get<CryptoKey>('keys', 'main');
-    db.close();
-    if (!item || !cryptoKey) return null;
-    const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: item.iv }, cryptoKey, item.data);
-    return new TextDecoder().decode(clear);
-  }, key);
-}
+const storedText = async (page: Page, key: string): Promise<string | null> => (await readStoreItem(page, key)).text;
 
 /** Saved searches as the device keeps them, to start a test with. */
 function savedSearches(count: number): string {
@@ -93,8 +74,11 @@ test.describe('saved searches', () => {
 
     // Back in the foreground: the first check, which finds nothing new.
     const before = searches(server).length;
-    await comeBack(page);
-    await expect.poll(() => searches(server).length).toBe(before + 1);
+    // As often as it takes the watch's code to come: one check all the same.
+    await expect(async () => {
+      await comeBack(page);
+      expect(searches(server)).toHaveLength(before + 1);
+    }).toPass({ intervals: [100, 250, 500] });
 
     // Two new ads, one of them with an id below the others: ids need not grow.
     rows = [...ads(1, 50, 'Honda'), ...rows, ...ads(1, 0, 'Honda')];
@@ -155,7 +139,7 @@ test.describe('saved searches', () => {
     await page.getByRole('link', { name: 'Undo' }).click();
     await expect(rows).toHaveCount(20);
     await expect(rows.nth(2)).toContainText('word2');
-    expect(JSON.parse((await readStoreItem(page, 'watch_device')) ?? '{}').searches[1].name).toBe('<b>my bikes</b>');
+    expect(JSON.parse((await storedText(page, 'watch_device')) ?? '{}').searches[1].name).toBe('<b>my bikes</b>');
 
     // At 20, a 21st is refused with the message.
     await pressBack(page);
@@ -188,7 +172,7 @@ test.describe('the favourites watch', () => {
     await tabs.getByRole('link', { name: 'Favorites' }).click();
     await expect(currentTab(page).getByRole('heading', { name: 'Changes since your last look' })).toHaveCount(0);
     // The look is kept as the snapshot.
-    await expect.poll(() => readStoreItem(page, 'watch_member')).toContain('Old lamp');
+    await expect.poll(() => storedText(page, 'watch_member')).toContain('Old lamp');
     await tabs.getByRole('link', { name: 'Explore' }).click();
 
     favourites = [
@@ -197,8 +181,11 @@ test.describe('the favourites watch', () => {
     ];
     const asked = server.requestsTo('favorites').length;
     await page.clock.fastForward('15:00');
-    await comeBack(page);
-    await expect.poll(() => server.requestsTo('favorites').length).toBe(asked + 1);
+    // Brought back as often as it takes the watch's code to come: one check all the same.
+    await expect(async () => {
+      await comeBack(page);
+      expect(server.requestsTo('favorites')).toHaveLength(asked + 1);
+    }).toPass({ intervals: [100, 250, 500] });
 
     await tabs.getByRole('link', { name: 'Favorites' }).click();
     const marks = currentTab(page).getByRole('region', { name: 'Changes since your last look' });
@@ -211,11 +198,11 @@ test.describe('the favourites watch', () => {
     await expect(marks.getByRole('listitem')).toHaveCount(2);
     await gone.getByRole('button', { name: 'Dismiss Old lamp' }).click();
     await expect(marks.getByRole('listitem')).toHaveCount(1);
-    expect(await readStoreItem(page, 'watch_member')).toContain('"owner":"12"');
+    expect(await storedText(page, 'watch_member')).toContain('"owner":"12"');
 
     await tabs.getByRole('link', { name: 'Account' }).click();
     await currentTab(page).getByRole('button', { name: 'Sign out' }).click();
-    await expect.poll(() => readStoreItem(page, 'watch_member')).toBeNull();
+    await expect.poll(() => storedText(page, 'watch_member')).toBeNull();
   });
 });
 

@@ -13,6 +13,12 @@ import { homeScreen } from './home';
 const lazy = (load: () => Promise<ScreenModule>): LazyScreenModule =>
   lazyScreen(load, { unreachable: (to) => tellScreenUnreachable(to.app, to.path) });
 
+/** Loaded when first opened and never ahead of that, as the watch's screens are (nothing of them on a first visit). */
+const onDemand = (load: () => Promise<ScreenModule>): ScreenModule => {
+  const { component, loader } = lazy(load);
+  return { component, loader };
+};
+
 export const screens: ScreenRegistry = {
   home: homeScreen,
   account: lazy(() => import('./account').then((m) => m.accountScreen)),
@@ -26,5 +32,5 @@ export const screens: ScreenRegistry = {
   categories: lazy(() => import('./categories').then((m) => m.categoriesScreen)),
   posts_listing: lazy(() => import('./posts_listing').then((m) => m.postsListingScreen)),
   search: lazy(() => import('./search').then((m) => m.searchScreen)),
-  'saved-searches': lazy(() => import('./saved-searches').then((m) => m.savedSearchesScreen)),
+  'saved-searches': onDemand(() => import('./saved-searches').then((m) => m.savedSearchesScreen)),
 };

@@ -148,6 +148,17 @@ describe('a check', () => {
     expect(app.sent).toHaveLength(21);
   });
 
+  it('a search saved without a page shown takes its first check as the last look', async () => {
+    const { watch, app, later } = setUp();
+    await watch.ready();
+    watch.saveSearch(criteria('a'), none, undefined);
+    await drive(app, watch.check(), () => page(1, 2));
+    expect(watch.searches()[0]).toMatchObject({ newCount: 0, seen: ['1', '2'], baseline: false });
+    later(CHECK_FLOOR_MS);
+    await drive(app, watch.check(), () => page(3, 1, 2));
+    expect(watch.searches()[0]?.newCount).toBe(1);
+  });
+
   it('a look at a search gives its new ids and resets the badge', async () => {
     const { watch, app } = setUp();
     await watch.ready();
