@@ -265,6 +265,8 @@ async function workerMemory(label: string, entry: string[], databaseUrl: string,
     const seconds = SMOKE ? 1 : 10;
     // The lists the app asks for, each many pages deep, compressed as phones ask.
     const requests = paths.flatMap((p) => [0, 15, 30, 45, 60, 75, 90, 105].map((o) => ({ method: 'GET', path: p.replace(/offset=0/, `offset=${o}`), headers: BR })));
+    // A first round fills each worker's kept pages (the cold answers at 1,000,000 ads take tens of ms).
+    await autocannon({ url, connections: 100, duration: SMOKE ? 1 : 5, requests });
     const loading = autocannon({ url, connections: 100, duration: seconds, requests });
     const peak = workers.map(() => 0);
     const sampler = setInterval(() => workers.forEach((pid, i) => (peak[i] = Math.max(peak[i], rssMb(pid) ?? 0))), 250);
@@ -493,7 +495,7 @@ function report(runs: SizeRun[], memory: Memory[]): void {
   );
 
   for (const m of memory) {
-    console.log(`\nResident memory (RSS, MB), ${m.label}: ${WORKERS} workers; load: 100 connections over the lists' first 8 pages, br (${m.rps.toFixed(0)} req/s).`);
+    console.log(`\nResident memory (RSS, MB), ${m.label}: ${WORKERS} workers; load: 100 connections over the lists' first 8 pages, br, after a round that fills the kept pages (${m.rps.toFixed(0)} req/s).`);
     table(
       ['process', 'idle', 'under load (peak)', '5 s after'],
       [
