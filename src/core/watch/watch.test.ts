@@ -21,7 +21,7 @@ function setUp(app: FakeApp = fakeApp()) {
 }
 
 /** Answers each request of a running check as `reply` says, one at a time. */
-async function drive(app: FakeApp, run: Promise<unknown>, reply: (n: number) => unknown | 'fail') {
+async function drive<T>(app: FakeApp, run: Promise<T>, reply: (n: number) => unknown): Promise<T> {
   const start = app.sent.length;
   let n = 0;
   let done = false;
@@ -163,7 +163,8 @@ describe('a check', () => {
     const { watch, app } = setUp();
     await watch.ready();
     const saved = watch.saveSearch(criteria('a'), none, ['1']);
-    if (saved === 'limit') throw new Error('limit');
+    if (typeof saved === 'string') throw new Error(saved);
+    expect(watch.saveSearch(criteria('a'), none, [])).toBe('kept');
     await drive(app, watch.check(), () => page(4, 1));
     expect(watch.searches()[0]?.newCount).toBe(1);
     expect(watch.looked(saved.id, page(4, 1, 6).data)).toEqual(['4', '6']);
@@ -185,5 +186,10 @@ describe('a check', () => {
     await watch.ready();
     expect(watch.copyOf('1')).toBeUndefined();
     expect(watch.marks()).toEqual([]);
+    // Signed out (the record goes) and in again as the first user: nothing of before.
+    app.store.delete(MEMBER_KEY);
+    Object.assign(app.data, { user_info: { customer_id: 7 }, access_token: 'tok-2' });
+    await watch.ready();
+    expect(watch.copyOf('1')).toBeUndefined();
   });
 });

@@ -65,6 +65,8 @@ export class Watch {
   private loading: Promise<void> | undefined;
   private checking = false;
   private loadedDevice = false;
+  /** The token of the session the member's record was read in. */
+  private memberSession = '';
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: WatchDeps) {}
@@ -77,18 +79,24 @@ export class Watch {
       this.loadedDevice = true;
     });
     await this.loading;
-    const owner = this.owner();
-    if ((this.member?.owner ?? '') === owner) return;
+    if (this.mine()) return;
     this.member = undefined;
+    const owner = this.owner();
+    const session = this.deps.data.access_token;
     if (owner === '') return;
     const value = await this.deps.readStored(MEMBER_KEY);
-    if (this.owner() === owner) this.member = readMember(value, owner);
+    if (this.owner() !== owner || this.deps.data.access_token !== session) return;
+    this.member = readMember(value, owner);
+    this.memberSession = session;
   }
 
-  /** The member's record when it is the signed-in user's. */
+  /**
+   * The member's record when it was read in the session of now: after a
+   * sign-out (which drops it from the store) a later sign-in reads it afresh.
+   */
   private mine(): MemberWatch | undefined {
     const owner = this.owner();
-    return owner !== '' && this.member?.owner === owner ? this.member : undefined;
+    return owner !== '' && this.member?.owner === owner && this.memberSession === this.deps.data.access_token ? this.member : undefined;
   }
 
   /** Calls `listener` after every change; gives the function that stops it. */
@@ -99,7 +107,7 @@ export class Watch {
 
   /** Whether the records are read for the user of now: what they hold can be drawn at once. */
   get loaded(): boolean {
-    return this.loadedDevice && (this.member?.owner ?? '') === this.owner();
+    return this.loadedDevice && (this.owner() === '' || this.mine() !== undefined);
   }
 
   searches(): readonly SavedSearch[] {
@@ -115,7 +123,9 @@ export class Watch {
    * the screen shows for them (its last look), or none when it shows none:
    * the next check then takes its page as seen. Refused at the limit.
    */
-  saveSearch(criteria: SearchCriteria, names: PlaceNames, seen: readonly string[] | undefined): SavedSearch | 'limit' {
+  saveSearch(criteria: SearchCriteria, names: PlaceNames, seen: readonly string[] | undefined): SavedSearch | 'limit' | 'kept' {
+    const same = JSON.stringify(searchPage(criteria, 0).query);
+    if (this.device.searches.some((s) => JSON.stringify(searchPage(s.criteria, 0).query) === same)) return 'kept';
     if (this.device.searches.length >= MAX_SAVED_SEARCHES) return 'limit';
     const now = this.deps.now();
     const search: SavedSearch = {

@@ -20,6 +20,7 @@ import './saved.css';
 
 export const SAVED_TEXT = 'Search saved. New ads are counted when the app opens.';
 export const NEW_HEADING = 'New since your last look';
+export const KEPT_TEXT = 'This search is saved already.';
 
 /** What the hook needs of the search screen's session. */
 export interface SessionLike {
@@ -173,7 +174,7 @@ export class SearchWatchPanel implements ApiSender {
     const page = this.lastPage && this.lastPage.key === keyOf(searchPage(criteria, 0)) ? rowIds(this.lastPage.rows) : undefined;
     const saved = this.watch.saveSearch(criteria, this.placeNames(criteria), page);
     if (saved === 'limit') void this.app.ui.alert(LIMIT_MESSAGE);
-    else this.app.ui.toast(SAVED_TEXT, 2000);
+    else this.app.ui.toast(saved === 'kept' ? KEPT_TEXT : SAVED_TEXT, 2000);
   };
 
   /** The names the filter sheet shows for the chosen state and city. */
@@ -191,7 +192,6 @@ export class SearchWatchPanel implements ApiSender {
     const { input, session } = this;
     if (!input || !session) return;
     const c = search.criteria;
-    this.looking = { id: search.id, key: keyOf(searchPage(c, 0)) };
     input.value = c.searchPhrase;
     // The screen follows the field's text as it does when typed.
     input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -212,7 +212,12 @@ export class SearchWatchPanel implements ApiSender {
       const negotiable = field('negotiable');
       if (negotiable) negotiable.checked = c.negotiable;
       session.filterSearch(values);
+    } else if (session.criteria().place) {
+      // Filters of this screen that the saved search has not: none of them.
+      session.filterSearch({ minPrice: '', maxPrice: '', negotiable: false, zoneId: '', cityId: '', searchArea: '' });
     }
+    // The answer to this request is the look at the saved search.
+    this.looking = { id: search.id, key: keyOf(searchPage({ ...session.criteria(), searchPhrase: c.searchPhrase }, 0)) };
     session.submitted(c.searchPhrase);
     this.hideBackdrop();
     input.blur();
