@@ -80,7 +80,7 @@ async function serve(version: Version): Promise<void> {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = out.match(/running at (http:\/\/\S+)/);
+      const m = out.match(/running at (http:\/\/[^\s"]+)/);
       if (m) resolve(m[1].replace(/\/?$/, '/'));
     });
     child.once('exit', (code) => reject(new Error(`${version.label}: the server stopped (${code})`)));

@@ -50,8 +50,14 @@ export interface KivoraOptions {
   passwordCost?: number;
   /** Time-outs in milliseconds: a whole request, a connection without traffic, an idle kept-alive connection. */
   timeouts?: { request?: number; connection?: number; keepAlive?: number };
-  /** Photo decodes at once (default: the cores) and how many may wait for one (default: as many). */
-  decodes?: { concurrency?: number; queue?: number };
+  /**
+   * Photo decodes: the estimated decode memory of those running at once
+   * (default 256 MiB), how many may wait (default 32) and, optionally, a cap
+   * on how many run at once.
+   */
+  decodes?: { memoryBytes?: number; queue?: number; concurrency?: number };
+  /** Bytes of photo uploads in flight from one client address (default 32 MiB) and in all (default 256 MiB). */
+  uploads?: { perAddressBytes?: number; totalBytes?: number };
   /**
    * A redis:// URL: the per-address rate limits are counted in Redis, so they
    * hold across several server processes. Without it each process counts alone.

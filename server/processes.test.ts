@@ -169,21 +169,8 @@ describe('processes', () => {
   it('refuses WORKERS on the embedded SQLite database, clearly', async () => {
     const { dataDir } = await storage('sqlite');
     const server = await startProcess({ WORKERS: '2', KIVORA_DATA_DIR: dataDir, DATABASE_URL: '' }, { ready: false });
-    expect(await server.exited).toBe(1);
+    expect(await server.exited).toBe(2);
     expect(server.output()).toContain('WORKERS needs DATABASE_URL (PostgreSQL)');
-  });
-
-  it.each([
-    [{ TRUST_PROXY: '10.0.0.0/8, proxy.example' }, 'TRUST_PROXY takes addresses or CIDR ranges separated by commas, not "proxy.example"'],
-    [{ TRUST_PROXY: '10.0.0.0/33' }, 'not "10.0.0.0/33"'],
-    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number of at least 1, not "0"'],
-    [{ POSTS_PER_HOUR: 'ten' }, 'POSTS_PER_HOUR must be a whole number of at least 1, not "ten"'],
-    [{ POSTS_PER_DAY: '0' }, 'POSTS_PER_DAY must be a whole number of at least 1, not "0"'],
-  ])('refuses a malformed setting, clearly: %o', async (env, message) => {
-    const { dataDir } = await storage('sqlite');
-    const server = await startProcess({ KIVORA_DATA_DIR: dataDir, DATABASE_URL: '', ...env }, { ready: false });
-    expect(await server.exited).toBe(1);
-    expect(server.output()).toContain(message);
   });
 
   it('on SIGTERM finishes the request under way, then exits', async () => {

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { openStorage } from './app';
 import { seedBulk } from './seed/bulk';
 import { referenceData } from './seed/reference-data';
+import { readSettings } from './settings';
 
 const { values } = parseArgs({
   options: { ads: { type: 'string', default: '1000' }, 'data-dir': { type: 'string' } },
@@ -16,15 +17,21 @@ if (!Number.isInteger(count) || count < 1 || count > 10_000_000) {
   console.error('--ads takes a whole number of ads (1 to 10000000).');
   process.exit(1);
 }
-const dataDir = values['data-dir'] ?? process.env.KIVORA_DATA_DIR ?? join(process.cwd(), 'data');
+// The server's own settings, checked the same way: a wrong one ends the run with its line and exit code 2.
+const read = readSettings(process.env);
+if ('problems' in read) {
+  for (const problem of read.problems) console.error(problem);
+  process.exit(2);
+}
+const settings = read.settings;
+const dataDir = values['data-dir'] ?? settings.KIVORA_DATA_DIR ?? join(process.cwd(), 'data');
 const started = performance.now();
-const env = process.env;
 const { repo, photos } = await openStorage({
   dataDir,
-  databaseUrl: env.DATABASE_URL || undefined,
-  photoStoreUrl: env.PHOTO_STORE_URL || undefined,
-  photoStoreEndpoint: env.PHOTO_STORE_ENDPOINT || undefined,
-  photoStoreRegion: env.PHOTO_STORE_REGION || undefined,
+  databaseUrl: settings.DATABASE_URL,
+  photoStoreUrl: settings.PHOTO_STORE_URL,
+  photoStoreEndpoint: settings.PHOTO_STORE_ENDPOINT,
+  photoStoreRegion: settings.PHOTO_STORE_REGION,
   seed: 'none',
 });
 try {

@@ -1,101 +1,91 @@
 // `npm start`: builds the web app when it has not been built yet, then serves
-// it and the API from one address. Settings come from the environment.
+// it and the API from one address. Settings come from the environment,
+// checked by ./settings before anything starts: a wrong one ends the start
+// with exit code 2 and one line on standard error per wrong setting.
+//
+// Standard output is the JSON log, one object a line (the start, the
+// requests, the faults); standard error has the refusals to start and the
+// random demo passwords told once.
 
+import './tuned-start';
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { allocatorTuningProblem } from './allocator';
 import { openStorage } from './app';
-import { DEFAULT_POOL_SIZE } from './db/connect';
 import { lockDataFolder } from './data-folder';
 import { demoExposure, demoFromEnv } from './demo-settings';
 import { startKivoraServer, type KivoraOptions } from './index';
-import { DEFAULT_POST_LIMITS } from './routes/ads';
 import { appLinksFromEnv } from './routes/app-links';
 import { holdsDemoAccounts } from './seed/demo';
+import { readSettings } from './settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
+const MIB = 1024 * 1024;
+
+/** A setting typed wrong: exit code 2, as for a wrong command line. */
+function refuseSettings(problems: string[]): never {
+  for (const problem of problems) console.error(problem);
+  process.exit(2);
+}
+
+const read = readSettings(env);
+if ('problems' in read) refuseSettings(read.problems);
+const s = read.settings;
+
+const LEVELS = { debug: 20, info: 30, warn: 40, error: 50, fatal: 60 } as const;
+/**
+ * A line of the process's own in the JSON log, shaped like the request
+ * lines. The start line is written at any LOG_LEVEL: supervisors and tests
+ * wait for it.
+ */
+function log(level: keyof typeof LEVELS, msg: string, fields: Record<string, unknown> = {}, always = false): void {
+  if (!always && LEVELS[level] < LEVELS[s.LOG_LEVEL]) return;
+  const line = { level: LEVELS[level], time: new Date().toISOString(), pid: process.pid, hostname: hostname(), msg, ...fields };
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+}
+
+if (cluster.isPrimary) for (const warning of read.warnings) log('warn', warning);
 
 async function webApp(): Promise<string | undefined> {
   const dist = join(root, 'dist');
   if (!existsSync(join(dist, 'index.html'))) {
     if (!existsSync(join(root, 'index.html'))) {
-      console.log('No web app to build here (index.html is missing): serving the API only.');
+      log('warn', 'No web app to build here (index.html is missing): serving the API only.');
       return undefined;
     }
     try {
       const vite = await import('vite');
-      await vite.build({ root, logLevel: 'warn' });
+      await vite.build({ root, logLevel: 'silent' });
     } catch (err) {
-      console.error(`The web app could not be built (${(err as Error).message.split('\n')[0]}): serving the API only.`);
+      log('error', `The web app could not be built (${(err as Error).message.split('\n')[0]}): serving the API only.`);
       return undefined;
     }
   }
   return existsSync(join(dist, 'index.html')) ? dist : undefined;
 }
 
-function port(): number {
-  const value = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    console.error(`PORT must be a port number, not "${env.PORT}".`);
-    process.exit(1);
-  }
-  return value;
-}
+const links = appLinksFromEnv({
+  KIVORA_ANDROID_PACKAGE: s.KIVORA_ANDROID_PACKAGE,
+  KIVORA_ANDROID_CERT_SHA256: s.KIVORA_ANDROID_CERT_SHA256?.join(','),
+  KIVORA_IOS_APP_IDS: s.KIVORA_IOS_APP_IDS?.join(','),
+});
+if ('problem' in links) refuseSettings([links.problem]);
 
-const links = appLinksFromEnv(env);
-if ('problem' in links) {
-  console.error(links.problem);
-  process.exit(1);
-}
+const demo = demoFromEnv({
+  NODE_ENV: s.NODE_ENV,
+  KIVORA_DEMO: s.KIVORA_DEMO === undefined ? '' : s.KIVORA_DEMO ? '1' : '0',
+  KIVORA_DEMO_PASSWORD: s.KIVORA_DEMO_PASSWORD,
+});
+if ('problem' in demo) refuseSettings([demo.problem]);
+if (demo.note && cluster.isPrimary) log('warn', demo.note);
 
-const demo = demoFromEnv(env);
-if ('problem' in demo) {
-  console.error(demo.problem);
-  process.exit(1);
-}
-if (demo.note && cluster.isPrimary) console.log(demo.note);
-
-function count(name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1) {
-    console.error(`${name} must be a whole number of at least 1, not "${raw}".`);
-    process.exit(1);
-  }
-  return value;
-}
-
-const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
-
-/** An address, an address/prefix-length range, or one of proxy-addr's named ranges. */
-function proxyEntry(entry: string): boolean {
-  if (NAMED_RANGES.includes(entry)) return true;
-  const [address, bits, ...rest] = entry.split('/');
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
-}
-
-/** TRUST_PROXY: the proxies in front, separated by commas. */
-function proxies(): string[] {
-  const list = (env.TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean);
-  const wrong = list.find((entry) => !proxyEntry(entry));
-  if (wrong !== undefined) {
-    console.error(`TRUST_PROXY takes addresses or CIDR ranges separated by commas, not "${wrong}".`);
-    process.exit(1);
-  }
-  return list;
-}
-
-const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
-const level = LEVELS.find((l) => l === env.LOG_LEVEL) ?? 'warn';
-const workers = count('WORKERS', 1);
+const workers = s.WORKERS;
 /** How long a process given SIGTERM may take to finish what it has. */
-const shutdownMs = count('SHUTDOWN_TIMEOUT_MS', 10_000);
+const shutdownMs = s.SHUTDOWN_TIMEOUT_MS;
 
 /**
  * The JavaScript heap of each worker, in MiB: the young generation's
@@ -107,51 +97,41 @@ const shutdownMs = count('SHUTDOWN_TIMEOUT_MS', 10_000);
  */
 function workerHeapFlags(): string[] {
   const flags: string[] = [];
-  for (const [name, flag, fallback] of [
-    ['WORKER_YOUNG_SPACE_MB', '--max-semi-space-size', 4],
-    ['WORKER_HEAP_MB', '--max-old-space-size', 128],
+  for (const [value, flag] of [
+    [s.WORKER_YOUNG_SPACE_MB, '--max-semi-space-size'],
+    [s.WORKER_HEAP_MB, '--max-old-space-size'],
   ] as const) {
-    const raw = env[name] ?? '';
-    const value = raw === '' ? fallback : Number(raw);
-    if (!Number.isInteger(value) || value < 0) {
-      console.error(`${name} must be a whole number of MiB (0 for V8's own), not "${raw}".`);
-      process.exit(1);
-    }
     const given = [...process.execArgv, ...(env.NODE_OPTIONS ?? '').split(/\s+/)].some((a) => a.startsWith(flag));
     if (value > 0 && !given) flags.push(`${flag}=${value}`);
   }
   return flags;
 }
 
-if (workers > 1 && !env.DATABASE_URL) {
-  console.error(
-    'WORKERS needs DATABASE_URL (PostgreSQL): the embedded SQLite database belongs to one process. Unset WORKERS or set DATABASE_URL.',
-  );
-  process.exit(1);
-}
-
 const options = async (): Promise<KivoraOptions> => ({
-  dataDir: env.KIVORA_DATA_DIR || join(process.cwd(), 'data'),
-  port: port(),
-  host: env.HOST || 'localhost',
-  databaseUrl: env.DATABASE_URL || undefined,
-  databasePoolSize: count('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
+  dataDir: s.KIVORA_DATA_DIR ?? join(process.cwd(), 'data'),
+  port: s.PORT,
+  host: s.HOST,
+  databaseUrl: s.DATABASE_URL,
+  databasePoolSize: s.DATABASE_POOL_SIZE,
   // KIVORA_STATIC_DIR names the built app to serve; set empty, the API alone is served.
-  staticDir: env.KIVORA_STATIC_DIR !== undefined ? env.KIVORA_STATIC_DIR || undefined : await webApp(),
-  moderation: env.MODERATION === 'on',
-  postLimits: { perHour: count('POSTS_PER_HOUR', DEFAULT_POST_LIMITS.perHour), perDay: count('POSTS_PER_DAY', DEFAULT_POST_LIMITS.perDay) },
-  smtpUrl: env.SMTP_URL || undefined,
-  mailFrom: env.MAIL_FROM || undefined,
+  staticDir: s.KIVORA_STATIC_DIR !== undefined ? s.KIVORA_STATIC_DIR || undefined : await webApp(),
+  moderation: s.MODERATION,
+  postLimits: { perHour: s.POSTS_PER_HOUR, perDay: s.POSTS_PER_DAY },
+  smtpUrl: s.SMTP_URL,
+  mailFrom: s.MAIL_FROM,
   ...demo.demo,
-  publicUrl: env.KIVORA_PUBLIC_URL || undefined,
+  publicUrl: s.KIVORA_PUBLIC_URL,
   appLinks: links.appLinks,
-  redisUrl: env.REDIS_URL || undefined,
-  photoStoreUrl: env.PHOTO_STORE_URL || undefined,
-  photoStoreEndpoint: env.PHOTO_STORE_ENDPOINT || undefined,
-  photoStoreRegion: env.PHOTO_STORE_REGION || undefined,
-  trustProxy: proxies(),
+  redisUrl: s.REDIS_URL,
+  photoStoreUrl: s.PHOTO_STORE_URL,
+  photoStoreEndpoint: s.PHOTO_STORE_ENDPOINT,
+  photoStoreRegion: s.PHOTO_STORE_REGION,
+  trustProxy: s.TRUST_PROXY,
+  decodes: { memoryBytes: s.DECODE_MEMORY_MB * MIB },
+  uploads: { perAddressBytes: s.UPLOAD_MB_PER_ADDRESS * MIB, totalBytes: s.UPLOAD_MB_TOTAL * MIB },
+  pressure: { maxEventLoopDelayMs: s.MAX_EVENT_LOOP_DELAY_MS, maxHeapUsedBytes: s.MAX_HEAP_MB * MIB },
   logger: true,
-  logLevel: level,
+  logLevel: s.LOG_LEVEL,
 });
 
 /**
@@ -182,8 +162,9 @@ async function seededStorage(settings: KivoraOptions): Promise<string | undefine
   const { repo, photos, demoAccounts } = await openStorage(settings);
   try {
     if (settings.randomDemoPasswords && demoAccounts) {
-      console.log('Demo accounts made with random passwords (shown this once only):');
-      for (const account of demoAccounts) console.log(`  ${account.email}  ${account.password}`);
+      // On standard error, outside the log: these are secrets, told this once.
+      console.error('Demo accounts made with random passwords (shown this once only):');
+      for (const account of demoAccounts) console.error(`  ${account.email}  ${account.password}`);
     }
     return demoExposure(settings.host ?? 'localhost', settings.publicUrl, await holdsDemoAccounts(repo));
   } finally {
@@ -210,12 +191,13 @@ if (workers > 1 && cluster.isPrimary) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    console.error(`Worker ${worker.process.pid} ended (${signal ?? code}); starting another.`);
+    log('error', `Worker ${worker.process.pid} ended (${signal ?? code}); starting another.`, {}, true);
     fork();
   });
   let listening = 0;
   cluster.on('listening', () => {
-    if (++listening === workers) console.log(`Kivora is running at http://${settings.host}:${settings.port} with ${workers} processes`);
+    const url = `http://${settings.host}:${settings.port}`;
+    if (++listening === workers) log('info', `Kivora is running at ${url} with ${workers} processes`, { url, workers }, true);
   });
   for (let i = 0; i < workers; i++) fork();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -230,7 +212,7 @@ if (workers > 1 && cluster.isPrimary) {
   // A worker finds the storage readied by its primary.
   if (cluster.isPrimary) await readyStorage(settings);
   const server = await startKivoraServer(settings);
-  if (cluster.isPrimary) console.log(`Kivora is running at ${server.url}`);
+  if (cluster.isPrimary) log('info', `Kivora is running at ${server.url}`, { url: server.url }, true);
   // On SIGTERM: stop accepting, finish what is under way (answering 503 to
   // new requests on kept-alive connections meanwhile), then exit; whatever
   // is still running after the time-out is cut off.
