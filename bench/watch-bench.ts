@@ -4,12 +4,12 @@
 // Seeds a fresh SQLite database (the bulk seed), starts the reference server
 // in a child process on loopback, and drives the app's own Watch and
 // ApiClient in this process: each check sends the 20 saved searches' first
-// pages one after another, as on the phone. Prints, median of the runs, the
-// total time of a check and of one plain search (the same first-page request
-// on its own), and the longest stall of this process's event loop while each
-// ran (the longest task the check's answers cost the thread that runs it;
-// measured in Node, not on a phone's main thread). Targets: a check under 2 s,
-// no stall over 50 ms.
+// pages one after another, as on the phone. Prints the total time of a check
+// and of one plain search (a first-page request on its own): once with the
+// server's page cache cold, then the median of the warm runs; and the longest
+// stall of this process's event loop while each ran (the longest task the
+// check's answers cost the thread that runs it; measured in Node, not on a
+// phone's main thread). Targets: a check under 2 s, no stall over 50 ms.
 //
 // Environment: BENCH_RUNS (5); BENCH_SMOKE=1: 300 ads, one run, nothing judged.
 
@@ -112,12 +112,16 @@ async function main(): Promise<void> {
     await watch.ready();
     const criteria = savedCriteria();
     for (const c of criteria) watch.saveSearch(c, { zone: '', city: '' }, []);
-    const plain = (): Promise<unknown> =>
-      new Promise((resolve, reject) => api.send(searchPage(criteria[0] as SearchCriteria, 0), resolve, () => reject(new Error('plain search failed'))));
+    const plainOf = (c: SearchCriteria) => (): Promise<unknown> =>
+      new Promise((resolve, reject) => api.send(searchPage(c, 0), resolve, () => reject(new Error('plain search failed'))));
+    const plain = plainOf(criteria[0] as SearchCriteria);
 
-    // Once each before measuring: the server's page cache and the connection are warm for both alike.
-    await plain();
-    await watch.check(true);
+    // Cold: the server's page cache has none of these pages yet (the plain
+    // search asks for a phrase no saved search has, after one request that
+    // opens the connection).
+    await plainOf({ searchPhrase: 'warm-up', minPrice: '', maxPrice: '', negotiable: false })();
+    const coldPlain = await timed(plainOf({ searchPhrase: 'toyota corolla', minPrice: '', maxPrice: '', negotiable: false }));
+    const coldCheck = await timed(() => watch.check(true));
 
     const checks: Array<{ ms: number; stall: number }> = [];
     const plains: Array<{ ms: number; stall: number }> = [];
@@ -139,9 +143,12 @@ async function main(): Promise<void> {
     console.log(`\n${ADS} ads, ${RUNS} run(s), median; ${counted} of ${MAX_SAVED_SEARCHES} searches found ads`);
     console.log('| measure | one plain search | check of 20 saved searches | target |');
     console.log('|---|---|---|---|');
-    console.log(`| total time (ms) | ${fmt(median(plains.map((p) => p.ms)))} | ${fmt(checkMs)} | < ${CHECK_TARGET_MS} |`);
-    console.log(`| longest event-loop stall (ms) | ${fmt(median(plains.map((p) => p.stall)))} | ${fmt(checkStall)} | < ${STALL_TARGET_MS} |`);
-    if (!SMOKE) console.log(`targets met: ${checkMs < CHECK_TARGET_MS && checkStall < STALL_TARGET_MS ? 'yes' : 'no'}`);
+    console.log(`| total time, cold page cache (ms) | ${fmt(coldPlain.ms)} | ${fmt(coldCheck.ms)} | < ${CHECK_TARGET_MS} |`);
+    console.log(`| longest event-loop stall, cold (ms) | ${fmt(coldPlain.stall)} | ${fmt(coldCheck.stall)} | < ${STALL_TARGET_MS} |`);
+    console.log(`| total time, warm (ms) | ${fmt(median(plains.map((p) => p.ms)))} | ${fmt(checkMs)} | < ${CHECK_TARGET_MS} |`);
+    console.log(`| longest event-loop stall, warm (ms) | ${fmt(median(plains.map((p) => p.stall)))} | ${fmt(checkStall)} | < ${STALL_TARGET_MS} |`);
+    const met = Math.max(coldCheck.ms, checkMs) < CHECK_TARGET_MS && Math.max(coldCheck.stall, checkStall) < STALL_TARGET_MS;
+    if (!SMOKE) console.log(`targets met: ${met ? 'yes' : 'no'}`);
   } finally {
     if (child && child.exitCode === null) {
       const exited = new Promise((r) => child?.once('exit', r));
