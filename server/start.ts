@@ -13,7 +13,6 @@ import { existsSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { allocatorTuningProblem } from './allocator';
 import { openStorage } from './app';
 import { lockDataFolder } from './data-folder';
 import { demoExposure, demoFromEnv } from './demo-settings';
