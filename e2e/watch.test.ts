@@ -70,6 +70,9 @@ test.describe('saved searches', () => {
     await expect(search(page).getByRole('list', { name: 'Search results' })).toBeVisible();
     await save.click();
     await expect(page.getByText('Search saved.', { exact: false })).toBeVisible();
+    // With the field emptied nothing is in force: no button.
+    await search(page).getByRole('button', { name: 'Clear search' }).click();
+    await expect(save).toBeHidden();
     await search(page).getByRole('link', { name: 'Back' }).click();
 
     // Back in the foreground: the first check, which finds nothing new.

@@ -56,7 +56,7 @@ export class SavedList {
       'div',
       { class: 'kv-nothing-found kv-saved-empty' },
       el('span', {}, 'No saved searches'),
-      el('p', { class: 'kv-empty-hint' }, 'On the search screen, tap "Save search" to keep a search here and hear of its new ads.'),
+      el('p', { class: 'kv-empty-hint' }, 'On the search screen, tap "Save search" to keep a search here and see how many new ads it has.'),
     );
   }
 
