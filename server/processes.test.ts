@@ -136,9 +136,9 @@ describe('npm start, on the compiled server', () => {
     const { dataDir } = await storage('sqlite');
     const server = await startProcess({ KIVORA_DATA_DIR: dataDir, SHUTDOWN_TIMEOUT_MS: '20000' }, { npmStart: true });
     const pids = tree(server.child.pid!);
-    // npm and node: no shell left between them.
+    // npm and node: no shell left between them (node may have replaced itself with the same program).
     expect(pids).toHaveLength(2);
-    expect(execFileSync('ps', ['-o', 'args=', '-p', String(pids[1])]).toString().trim()).toBe('node dist-server/start.js');
+    expect(execFileSync('ps', ['-o', 'args=', '-p', String(pids[1])]).toString().trim()).toMatch(/^(\S*\/)?node (\S*\/)?dist-server\/start\.js$/);
     const { status, text } = await slowPost(server.url, () => server.child.kill('SIGTERM'));
     expect(status).toBe(200);
     expect(JSON.parse(text)).toMatchObject({ statusCode: 200 });
