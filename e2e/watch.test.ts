@@ -152,6 +152,44 @@ test.describe('saved searches', () => {
     await expect(page.getByRole('alertdialog')).toContainText('You can keep 20 saved searches. Delete one to save another.');
   });
 
+  test('a saved search with filters reads as its summary and opens with them: the same request, the sheet showing them', async ({ page, server }) => {
+    const device = JSON.parse(savedSearches(0)) as { searches: unknown[] };
+    device.searches.push({
+      id: 'f1',
+      name: '',
+      criteria: { searchPhrase: '', minPrice: '100', maxPrice: '5000', negotiable: true, place: { zoneId: '1', cityId: '10', searchArea: 'Gulberg' } },
+      names: { zone: 'Punjab', city: 'Lahore' },
+      savedAt: 1,
+      seen: [],
+      newCount: 0,
+      more: false,
+      baseline: false,
+    });
+    await openWithStored(page, server, JSON.stringify(device));
+    await currentTab(page).getByRole('link', { name: 'Search', exact: true }).click();
+    const list = search(page).getByRole('list', { name: 'Saved searches' });
+    await expect(list.getByRole('link')).toHaveText('Punjab · Lahore · Gulberg · Rs 100 to Rs 5,000 · negotiable');
+    const before = searches(server).length;
+    await list.getByRole('link').click();
+    await expect.poll(() => searches(server).length).toBe(before + 1);
+    expect(searches(server).at(-1)?.query).toEqual([
+      ['offset', '0'],
+      ['limit', '15'],
+      [PHRASE, ''],
+      ['ListingSearch[minPrice]', '100'],
+      ['ListingSearch[maxPrice]', '5000'],
+      ['ListingSearch[negotiable]', '1'],
+      ['ListingSearch[zoneId]', '1'],
+      ['ListingSearch[cityId]', '10'],
+      ['ListingSearch[searchArea]', 'Gulberg'],
+    ]);
+    await search(page).getByRole('link', { name: 'Search filters' }).click();
+    const sheet = page.getByRole('dialog', { name: 'SEARCH FILTERS' });
+    await expect(sheet.getByLabel('State')).toHaveValue('1');
+    await expect(sheet.getByLabel('City')).toHaveValue('10');
+    await expect(sheet.getByRole('textbox', { name: 'Max Price' })).toHaveValue('5000');
+  });
+
   test('damaged stored records leave the app starting and drop only what is damaged', async ({ page, server }) => {
     const device = JSON.parse(savedSearches(2)) as { searches: unknown[] };
     device.searches.push({ id: 9, criteria: 'broken' }, 'junk');

@@ -53,7 +53,7 @@ export class SearchWatchPanel implements ApiSender {
   private alive = true;
   private stopWatching: () => void = () => undefined;
 
-  constructor(private readonly app: Pick<AppContext, 'api' | 'ui' | 'data' | 'readStored' | 'saveData'>) {
+  constructor(private readonly app: Pick<AppContext, 'api' | 'ui' | 'data' | 'readStored' | 'saveData' | 'fillStateDropdown' | 'fillCityDropdown'>) {
     this.watch = watchOf(app);
   }
 
@@ -211,6 +211,7 @@ export class SearchWatchPanel implements ApiSender {
       }
       const negotiable = field('negotiable');
       if (negotiable) negotiable.checked = c.negotiable;
+      this.showPlace(values.zoneId, values.cityId);
       session.filterSearch(values);
     } else if (session.criteria().place) {
       // Filters of this screen that the saved search has not: none of them.
@@ -222,6 +223,19 @@ export class SearchWatchPanel implements ApiSender {
     this.hideBackdrop();
     input.blur();
     this.update();
+  }
+
+  /** The filter sheet's dropdowns show the saved state and city, as when they were chosen. */
+  private showPlace(zoneId: string, cityId: string): void {
+    const zone = this.sheet?.querySelector<HTMLSelectElement>('select[name="zoneId"]');
+    const city = this.sheet?.querySelector<HTMLSelectElement>('select[name="cityId"]');
+    if (!zone || !city || zoneId === '') return;
+    this.app.fillStateDropdown(zone, {
+      selectedValue: zoneId,
+      onFilled: () => {
+        if (this.alive) this.app.fillCityDropdown(city, zoneId, { selectedValue: cityId || undefined });
+      },
+    });
   }
 
   private showMarks(ads: AdGlimpse[]): void {
