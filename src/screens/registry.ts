@@ -19,18 +19,20 @@ const onDemand = (load: () => Promise<ScreenModule>): ScreenModule => {
   return { component, loader };
 };
 
+// Idle preloading follows this order: the ad screen comes first, since a tap
+// on a home card opens it, then the lists the home tab leads to.
 export const screens: ScreenRegistry = {
   home: homeScreen,
+  'view-post': lazy(() => import('./view-post').then((m) => m.viewPostScreen)),
+  posts_listing: lazy(() => import('./posts_listing').then((m) => m.postsListingScreen)),
+  search: lazy(() => import('./search').then((m) => m.searchScreen)),
   account: lazy(() => import('./account').then((m) => m.accountScreen)),
   'add-post': lazy(() => import('./add-post').then((m) => m.addPostScreen)),
   login: lazy(() => import('./login').then((m) => m.loginScreen)),
   'my-ads': lazy(() => import('./posts_listing').then((m) => m.myAdsScreen)),
   'fav-ads': lazy(() => import('./fav_listing').then((m) => m.favListingScreen)),
   signup: lazy(() => import('./signup').then((m) => m.signupScreen)),
-  'view-post': lazy(() => import('./view-post').then((m) => m.viewPostScreen)),
   'edit-post': lazy(() => import('./edit-post').then((m) => m.editPostScreen)),
   categories: lazy(() => import('./categories').then((m) => m.categoriesScreen)),
-  posts_listing: lazy(() => import('./posts_listing').then((m) => m.postsListingScreen)),
-  search: lazy(() => import('./search').then((m) => m.searchScreen)),
   'saved-searches': onDemand(() => import('./saved-searches').then((m) => m.savedSearchesScreen)),
 };
