@@ -11,15 +11,25 @@
 // check's answers cost the thread that runs it; measured in Node, not on a
 // phone's main thread). Targets: a check under 2 s, no stall over 50 ms.
 //
-// Environment: BENCH_RUNS (5); BENCH_SMOKE=1: 300 ads, one run, nothing judged.
+// Then, when a build of the app is there (BENCH_DIST_DIR, default dist/), the
+// same in headless Chromium: the app launched with the 20 saved searches kept
+// makes its check after the first screen; printed are the check's time from
+// its first request leaving to its last answer, beside the home list's one
+// request, and the tasks of 50 ms or more (long tasks) on the main thread
+// while the check ran (the server's pages are warm by then).
+//
+// Environment: BENCH_RUNS (5), BENCH_DIST_DIR, CHROMIUM_PATH (/usr/bin/chromium);
+// BENCH_SMOKE=1: 300 ads, one run, nothing judged.
 
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
 import { openStorage } from '../server/app';
 import { startKivoraServer } from '../server/index';
 import { seedBulk } from '../server/seed/bulk';
@@ -35,6 +45,8 @@ const ADS = SMOKE ? 300 : 100_000;
 const RUNS = SMOKE ? 1 : Number(process.env.BENCH_RUNS ?? 5);
 const CHECK_TARGET_MS = 2000;
 const STALL_TARGET_MS = 50;
+const DIST = resolve(process.env.BENCH_DIST_DIR ?? 'dist');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const PHRASES = ['honda', 'toyota', 'samsung', 'iphone', 'suzuki', 'civic', 'galaxy', 'corolla', 'watch', 'charger'];
 
@@ -54,7 +66,8 @@ function savedCriteria(): SearchCriteria[] {
 }
 
 async function serveChild(dataDir: string): Promise<void> {
-  const server = await startKivoraServer({ dataDir, seed: 'none', rateLimit: false, host: '127.0.0.1', port: 0 });
+  const staticDir = existsSync(join(DIST, 'index.html')) ? DIST : undefined;
+  const server = await startKivoraServer({ dataDir, seed: 'none', rateLimit: false, host: '127.0.0.1', port: 0, staticDir });
   console.log(`serving ${server.url}`);
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }
@@ -149,6 +162,7 @@ async function main(): Promise<void> {
     console.log(`| longest event-loop stall, warm (ms) | ${fmt(median(plains.map((p) => p.stall)))} | ${fmt(checkStall)} | < ${STALL_TARGET_MS} |`);
     const met = Math.max(coldCheck.ms, checkMs) < CHECK_TARGET_MS && Math.max(coldCheck.stall, checkStall) < STALL_TARGET_MS;
     if (!SMOKE) console.log(`targets met: ${met ? 'yes' : 'no'}`);
+    await inChromium(url, criteria);
   } finally {
     if (child && child.exitCode === null) {
       const exited = new Promise((r) => child?.once('exit', r));
@@ -156,6 +170,86 @@ async function main(): Promise<void> {
       await exited;
     }
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Writes an item into the app's web store as the app keeps it (IndexedDB,
+ * AES-GCM under the store's own key). Passed to the page as text: tsx renames
+ * functions, and the page has not its helpers.
+ */
+const WRITE_STORE = `async ([key, value]) => {
+  const open = indexedDB.open('kivora-store', 1);
+  open.onupgradeneeded = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains('keys')) db.createObjectStore('keys');
+    if (!db.objectStoreNames.contains('items')) db.createObjectStore('items');
+  };
+  const db = await new Promise((ok, fail) => { open.onsuccess = () => ok(open.result); open.onerror = () => fail(open.error); });
+  const done = (r) => new Promise((ok, fail) => { r.onsuccess = () => ok(r.result); r.onerror = () => fail(r.error); });
+  let cryptoKey = await done(db.transaction('keys').objectStore('keys').get('main'));
+  if (!cryptoKey) {
+    cryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await done(db.transaction('keys', 'readwrite').objectStore('keys').put(cryptoKey, 'main'));
+  }
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
+  await done(db.transaction('items', 'readwrite').objectStore('items').put({ iv, data }, key));
+  db.close();
+}`;
+
+/** Long tasks and the search requests' timings, gathered in the page from its start. */
+const OBSERVE = `
+  window.__kvLong = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__kvLong.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+`;
+
+async function inChromium(url: string, criteria: SearchCriteria[]): Promise<void> {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    console.log(`\n(no build at ${DIST}: the run in Chromium is left out)`);
+    return;
+  }
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  try {
+    const rows: Array<{ check: number; home: number; long: number; longest: number }> = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      await page.goto(url);
+      const searches = criteria.map((c, n) => ({ id: `b${n}`, name: '', criteria: c, names: { zone: '', city: '' }, savedAt: 1, seen: [], newCount: 0, more: false, baseline: false }));
+      const device = JSON.stringify({ v: 1, searches, viewed: [], copies: [], checkedAt: 0 });
+      await page.evaluate(`(${WRITE_STORE})(${JSON.stringify(['watch_device', device])})`);
+      await page.addInitScript(OBSERVE);
+      await page.goto(url);
+      await page.waitForFunction(
+        (count) => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/search?') && e.name.includes('ListingSearch')).length >= count,
+        criteria.length,
+        { timeout: 30_000 },
+      );
+      const figures = await page.evaluate(() => {
+        const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const checks = all.filter((e) => e.name.includes('/api/search?') && e.name.includes('ListingSearch'));
+        const home = all.find((e) => e.name.includes('/api/search?') && !e.name.includes('ListingSearch'));
+        const start = Math.min(...checks.map((e) => e.startTime));
+        const end = Math.max(...checks.map((e) => e.responseEnd));
+        const long = ((window as unknown as { __kvLong: Array<[number, number]> }).__kvLong ?? []).filter(([t, d]) => t + d >= start && t <= end + 50);
+        return { check: end - start, home: home ? home.responseEnd - home.startTime : NaN, long: long.length, longest: Math.max(0, ...long.map(([, d]) => d)) };
+      });
+      rows.push(figures);
+      await context.close();
+    }
+    const fmt = (n: number) => n.toFixed(1);
+    console.log(`\nIn headless Chromium (unthrottled), ${RUNS} launch(es), median`);
+    console.log('| measure | home list, one request | check of 20 saved searches | target |');
+    console.log('|---|---|---|---|');
+    console.log(`| time, first request out to last answer in (ms) | ${fmt(median(rows.map((r) => r.home)))} | ${fmt(median(rows.map((r) => r.check)))} | < ${CHECK_TARGET_MS} |`);
+    console.log(`| long tasks (50 ms or more) while the check ran | - | ${median(rows.map((r) => r.long))} (longest ${fmt(median(rows.map((r) => r.longest)))} ms) | 0 |`);
+    if (!SMOKE) {
+      const ok = median(rows.map((r) => r.check)) < CHECK_TARGET_MS && Math.max(...rows.map((r) => r.long)) === 0;
+      console.log(`targets met in Chromium: ${ok ? 'yes' : 'no'}`);
+    }
+  } finally {
+    await browser.close();
   }
 }
 
