@@ -199,6 +199,29 @@ test.describe('saved searches', () => {
   });
 });
 
+test.describe('the launch with a watch kept', () => {
+  test('still two requests until the first cards and their photos are in; the check comes after them', async ({ page, server }) => {
+    server.on('search', (r) => (isSearchScreen(r) ? found([]) : found(ads(4, 1, 'Lamp').map((ad) => ({ ...ad, mainImage: '/logo.svg' })))));
+    await page.addInitScript(`
+      window.__kvSent = [];
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = typeof input === 'string' ? input : input.url;
+        const photos = [...document.querySelectorAll('.kv-card img')];
+        if (url.includes('/api/')) window.__kvSent.push({ url, photosIn: photos.length > 0 && photos.every((img) => img.complete) });
+        return original(input, init);
+      };
+    `);
+    await openWithStored(page, server, savedSearches(3).replace(/"checkedAt":\d+/, '"checkedAt":0'));
+    await expect.poll(() => searches(server).length).toBe(3);
+    const sent = await page.evaluate(() => (window as unknown as { __kvSent: Array<{ url: string; photosIn: boolean }> }).__kvSent);
+    const before = sent.filter((r) => !r.photosIn).map((r) => new URL(r.url).pathname);
+    expect(before).toEqual(expect.arrayContaining(['/api/categories', '/api/search']));
+    expect(before).toHaveLength(2);
+    expect(sent.filter((r) => r.url.includes('searchPhrase')).every((r) => r.photosIn)).toBe(true);
+  });
+});
+
 test.describe('the favourites watch', () => {
   test('a price that fell by 10 % and an ad that went show at the next look; sign-out drops the snapshot', async ({ page, server }) => {
     let favourites: Row[] = [
