@@ -430,7 +430,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
   referenceRoutes(app, ctx);
   listingRoutes(app, ctx);
   adRoutes(app, ctx, opts.postLimits);
-  imageRoutes(app, ctx);
+  imageRoutes(app, ctx, { ...opts.uploads, tempDir: join(opts.dataDir, 'tmp') });
   accountRoutes(app, ctx, rateLimit);
   accountDeletionRoutes(app, ctx, rateLimit);
   resetPageRoutes(app, ctx);

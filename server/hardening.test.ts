@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { DecodeQueue, PhotosBusyError } from './photos';
+import { DEFAULT_DECODE_MEMORY_BYTES, DEFAULT_DECODE_QUEUE, DecodeQueue, PhotosBusyError } from './photos';
 import { adForm, get, join as signUp, member, multipart, picture, post, postAd, signIn, upload } from './test/fixtures';
 import { build, eachEngine, outbox, storage } from './test/harness';
 
@@ -21,7 +21,7 @@ function deferred() {
 
 describe('the decode queue', () => {
   it('runs at most its concurrency at once, queues a few more and refuses the rest at once', async () => {
-    const queue = new DecodeQueue(3, 2);
+    const queue = new DecodeQueue({ concurrency: 3, queue: 2 });
     const gates = Array.from({ length: 5 }, deferred);
     let running = 0;
     let most = 0;
@@ -41,9 +41,9 @@ describe('the decode queue', () => {
     expect(most).toBe(3);
     // room again once they are done
     await expect(queue.run(async () => 'done')).resolves.toBe('done');
-    // by default as many at once as there are cores, and as many waiting
+    // by default bounded by their decode memory, not by a count
     const standard = new DecodeQueue();
-    expect([standard.concurrency, standard.queue]).toEqual([availableParallelism(), availableParallelism()]);
+    expect([standard.memoryBytes, standard.queue, standard.concurrency]).toEqual([DEFAULT_DECODE_MEMORY_BYTES, DEFAULT_DECODE_QUEUE, Infinity]);
   });
 });
 

@@ -4,9 +4,8 @@
 // and kept under random names. Photos stored before the 1600 and 400 px
 // versions existed have the preview and the thumbnail only.
 
-import { availableParallelism } from 'node:os';
-import pLimit, { type LimitFunction } from 'p-limit';
-import sharp, { type Sharp } from 'sharp';
+import { open } from 'node:fs/promises';
+import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
 import type { PhotoFiles } from './photo-files';
 import { randomKey } from './security';
 
@@ -16,7 +15,30 @@ export const THUMB_SIZE = 240;
 export const SMALL_SIZE = 400;
 export const LARGE_SIZE = 1600;
 /** Larger pictures are refused rather than decoded (decompression bombs). */
-const MAX_PIXELS = 50_000_000;
+export const MAX_PIXELS = 50_000_000;
+
+const MIB = 1024 * 1024;
+/** The decode memory that photos being decoded at once may take together, by their estimates. */
+export const DEFAULT_DECODE_MEMORY_BYTES = 256 * MIB;
+/** Photos that may wait for their decode; each waits on disk, not in memory. */
+export const DEFAULT_DECODE_QUEUE = 32;
+/**
+ * What a decode takes besides any whole-picture buffer: libvips' strips of
+ * a sequential read, the 1600 px version's pixels and the JPEG encoders.
+ * Measured at 45 to 67 MiB for one photo of 12 to 49 megapixels read
+ * sequentially (baseline JPEG, plain PNG).
+ */
+export const DECODE_BASE_BYTES = 64 * MIB;
+
+// Every upload is a new picture: libvips' cache of operations would only hold memory.
+sharp.cache(false);
+// One libvips thread per picture: pictures decode side by side on libuv's
+// threads instead, and more threads per picture measured no faster for
+// these decodes while each holds buffers of its own (and, with glibc's
+// allocator, arenas that fragment).
+sharp.concurrency(1);
+
+const DECODE_OPTIONS: SharpOptions = { limitInputPixels: MAX_PIXELS, sequentialRead: true, failOn: 'error', animated: false };
 
 export type ImageKind = 'jpeg' | 'png' | 'gif';
 
@@ -33,37 +55,102 @@ export function sniffImage(buf: Buffer): ImageKind | undefined {
 
 export class NotAnImageError extends Error {}
 
-/** Refused because every decode slot and every place in the queue is taken. */
+/** Refused because the decode budget is taken and every place in the queue too. */
 export class PhotosBusyError extends Error {}
 
+/** Image samples per pixel of a JPEG's coefficients, by its chroma subsampling. */
+function jpegSamples(meta: Metadata): number {
+  const bands = meta.channels ?? 3;
+  if (bands < 3) return bands;
+  const sub = meta.chromaSubsampling ?? '4:2:0';
+  // Luma in full, the two chroma planes at their share (a fourth for 4:2:0, a half for 4:2:2).
+  const chroma = sub.startsWith('4:4:4') ? 1 : sub.startsWith('4:2:2') || sub.startsWith('4:4:0') ? 0.5 : 0.25;
+  return 1 + 2 * chroma + (bands - 3);
+}
+
 /**
- * Decodes run at most `concurrency` at once (a 50-megapixel picture takes
- * some 200 MB while it is decoded); up to `queue` more wait their turn, and
- * any beyond are refused at once rather than held.
+ * The memory a decode of this picture takes, told from its header alone.
+ * Read sequentially (a baseline JPEG, a plain PNG) a picture never sits
+ * whole in memory, whatever its size; a progressive JPEG keeps every DCT
+ * coefficient of the picture (two bytes a sample) until its last scan, an
+ * interlaced PNG its whole frame, and a GIF its whole frame as RGBA.
+ */
+export function decodeEstimate(meta: Partial<Pick<Metadata, 'format' | 'width' | 'height' | 'channels' | 'isProgressive' | 'chromaSubsampling' | 'depth'>>): number {
+  const pixels = (meta.width ?? 0) * (meta.height ?? 0);
+  const sampleBytes = meta.depth === 'ushort' ? 2 : 1;
+  let whole = 0;
+  if (meta.format === 'jpeg' && meta.isProgressive) whole = pixels * jpegSamples(meta as Metadata) * 2;
+  else if (meta.format === 'png' && meta.isProgressive) whole = pixels * (meta.channels ?? 4) * sampleBytes;
+  else if (meta.format === 'gif') whole = pixels * 4;
+  return DECODE_BASE_BYTES + Math.ceil(whole);
+}
+
+export interface DecodeLimits {
+  /** The estimated decode memory of all photos decoded at once (default 256 MiB). */
+  memoryBytes?: number;
+  /** Photos that may wait for their turn (default 32); any beyond are refused at once. */
+  queue?: number;
+  /** At most this many decodes at once, whatever their estimates (default: no such cap). */
+  concurrency?: number;
+}
+
+/**
+ * Decodes run while their estimated memory fits the budget together; the
+ * next waits, in order of arrival, until enough is free. A decode whose
+ * estimate passes the whole budget runs alone. Up to `queue` wait their
+ * turn, and any beyond are refused at once rather than held.
  */
 export class DecodeQueue {
-  private readonly limit: LimitFunction;
+  readonly memoryBytes: number;
+  readonly queue: number;
+  readonly concurrency: number;
+  private active = 0;
+  private reserved = 0;
+  private readonly waiters: Array<{ bytes: number; start: () => void }> = [];
 
-  constructor(
-    readonly concurrency = availableParallelism(),
-    readonly queue = concurrency,
-  ) {
-    this.limit = pLimit(Math.max(1, concurrency));
+  constructor(limits: DecodeLimits = {}) {
+    this.memoryBytes = Math.max(1, limits.memoryBytes ?? DEFAULT_DECODE_MEMORY_BYTES);
+    this.queue = Math.max(0, limits.queue ?? DEFAULT_DECODE_QUEUE);
+    this.concurrency = Math.max(1, limits.concurrency ?? Infinity);
   }
 
   get running(): number {
-    return this.limit.activeCount;
+    return this.active;
   }
 
   get waiting(): number {
-    return this.limit.pendingCount;
+    return this.waiters.length;
   }
 
-  run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.limit.activeCount + this.limit.pendingCount >= this.limit.concurrency + this.queue) {
-      return Promise.reject(new PhotosBusyError('too many photos at once'));
+  /** The estimated memory of the decodes running now. */
+  get held(): number {
+    return this.reserved;
+  }
+
+  /** Runs the task once `bytes` of the budget are free for it (at most the whole budget). */
+  run<T>(task: () => Promise<T>, bytes = 0): Promise<T> {
+    const need = Math.min(Math.max(0, bytes), this.memoryBytes);
+    if (this.waiters.length === 0 && this.fits(need)) return this.start(need, task);
+    if (this.waiters.length >= this.queue) return Promise.reject(new PhotosBusyError('too many photos at once'));
+    return new Promise<T>((resolve, reject) => {
+      this.waiters.push({ bytes: need, start: () => void this.start(need, task).then(resolve, reject) });
+    });
+  }
+
+  private fits(need: number): boolean {
+    return this.active < this.concurrency && this.reserved + need <= this.memoryBytes;
+  }
+
+  private async start<T>(need: number, task: () => Promise<T>): Promise<T> {
+    this.active += 1;
+    this.reserved += need;
+    try {
+      return await task();
+    } finally {
+      this.active -= 1;
+      this.reserved -= need;
+      while (this.waiters.length > 0 && this.fits(this.waiters[0].bytes)) this.waiters.shift()!.start();
     }
-    return this.limit(task);
   }
 }
 
@@ -146,14 +233,26 @@ export interface EncodedPhoto {
   thumb: Buffer;
 }
 
+/** The first bytes of a file, enough to tell its format. */
+async function headOf(path: string): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 export class PhotoStore {
   readonly decodes: DecodeQueue;
 
   constructor(
     readonly files: PhotoFiles,
-    decodes: { concurrency?: number; queue?: number } = {},
+    decodes: DecodeLimits = {},
   ) {
-    this.decodes = new DecodeQueue(decodes.concurrency, decodes.queue);
+    this.decodes = new DecodeQueue(decodes);
   }
 
   async init(): Promise<void> {
@@ -176,35 +275,57 @@ export class PhotoStore {
     return `${file}-l.jpg`;
   }
 
-  /** Re-encodes the picture and stores its versions; answers their base name and the largest one's size. */
-  async save(input: Buffer): Promise<StoredPhoto> {
-    if (!sniffImage(input)) throw new NotAnImageError('not a gif, png or jpeg picture');
-    const encoded = await this.decodes.run(() => this.encode(input));
+  /**
+   * Re-encodes the picture (its bytes, or the file at a path, read as it is
+   * decoded) and stores its versions; answers their base name and the
+   * largest one's size. Its header is read first: a picture of more than
+   * MAX_PIXELS is refused undecoded, and the rest wait until the decode
+   * memory their header tells of is free.
+   */
+  async save(input: Buffer | string): Promise<StoredPhoto> {
+    const head = typeof input === 'string' ? await headOf(input) : input;
+    if (!sniffImage(head)) throw new NotAnImageError('not a gif, png or jpeg picture');
+    let meta: Metadata;
+    try {
+      meta = await sharp(input, DECODE_OPTIONS).metadata();
+    } catch {
+      throw new NotAnImageError('the picture cannot be read');
+    }
+    if (!meta.width || !meta.height || meta.width * meta.height > MAX_PIXELS) throw new NotAnImageError('no size, or too many pixels');
+    const encoded = await this.decodes.run(() => this.encode(input, meta), decodeEstimate(meta));
     // The files are written before the row that names them: a crash can leave a file, never a row without one.
     const file = randomKey();
     await this.write(file, encoded);
     return { file, width: encoded.size.width, height: encoded.size.height };
   }
 
-  private async encode(input: Buffer): Promise<EncodedPhoto> {
+  /**
+   * One decode: the picture turned upright, scaled to the largest version
+   * and flattened on white, as raw pixels; the other versions are drawn from
+   * those pixels, not from the picture again.
+   */
+  private async encode(input: Buffer | string, meta: Metadata): Promise<EncodedPhoto> {
     try {
-      const source = sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error', animated: false }).rotate();
-      const meta = await source.metadata();
-      if (!meta.width || !meta.height) throw new Error('no size');
       // Orientations 5 to 8 turn the picture a quarter.
       const turned = (meta.orientation ?? 1) >= 5;
-      const size = fitInside(turned ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height }, LARGE_SIZE);
-      const encode = (resized: Sharp, quality: number) => toJpeg(resized.flatten({ background: '#ffffff' }), quality);
+      const size = fitInside(turned ? { width: meta.height!, height: meta.width! } : { width: meta.width!, height: meta.height! }, LARGE_SIZE);
+      const { data, info } = await sharp(input, DECODE_OPTIONS)
+        .rotate()
+        .resize(size.width, size.height, { fit: 'fill' })
+        .flatten({ background: '#ffffff' })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const pixels = () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
       // Each version is cut to the very size that `photoVersions` tells from the largest one's.
       const scaled = (limit: number, quality: number) => {
         const { width, height } = fitInside(size, limit);
-        return encode(source.clone().resize(width, height, { fit: 'fill' }), quality);
+        return toJpeg(pixels().resize(width, height, { fit: 'fill' }), quality);
       };
       const [large, preview, small, thumb] = await Promise.all([
-        scaled(LARGE_SIZE, JPEG_QUALITY.large),
+        toJpeg(pixels(), JPEG_QUALITY.large),
         scaled(PREVIEW_SIZE, JPEG_QUALITY.preview),
         scaled(SMALL_SIZE, JPEG_QUALITY.small),
-        encode(source.clone().resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' }), JPEG_QUALITY.thumb),
+        toJpeg(pixels().resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' }), JPEG_QUALITY.thumb),
       ]);
       return { size, large, preview, small, thumb };
     } catch {

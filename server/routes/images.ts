@@ -2,7 +2,9 @@
 // no token here: the random photo key and the ad's form key are the
 // capabilities.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FORM_KEY_PATTERN, STORED_FORM_KEY_PATTERN } from '../ad-form';
 import { previewUrl, type ServerContext } from '../context';
 import {
@@ -22,9 +24,15 @@ import {
 } from '../envelope';
 import { MAX_PHOTO_BYTES, NotAnImageError, PhotosBusyError, type StoredPhoto } from '../photos';
 import { randomKey } from '../security';
+import { UPLOAD_RETRY_AFTER_SECONDS, UploadBudget, UploadFolder, type TempFile, type UploadLimits } from '../upload-budget';
 
 const FILE_FIELD = 'ListingImage[imagesGallery]';
 const TOO_LARGE_TEXT = 'The photo is too large: at most 10 MB.';
+/** Room in a body beside its photo: the form's few short fields and the parts' headers. */
+const FORM_ROOM = 64 * 1024;
+const MAX_UPLOAD_BODY = MAX_PHOTO_BYTES + FORM_ROOM;
+export const UPLOADS_FROM_YOU_TEXT = 'Your other photos are still being sent. Please try again in a moment.';
+export const UPLOADS_BUSY_TEXT = 'The server is receiving many photos right now. Please try again in a moment.';
 
 /** The most photos one ad (or one form key before its ad is posted) may hold. */
 export const MAX_PHOTOS_PER_AD = 20;
@@ -56,18 +64,29 @@ class KeyQueue {
 }
 
 interface Upload {
-  file?: Buffer;
+  file?: TempFile;
   fields: Record<string, string>;
 }
 
-async function readUpload(request: FastifyRequest): Promise<Upload | Envelope> {
-  if (!request.isMultipart()) return refusal(INVALID, 'Send the photo as multipart/form-data.');
+/**
+ * Reads the form, streaming its photo into a file of `folder`. Every file
+ * made is put in `made` before it can fail, so the caller removes it
+ * whatever happens.
+ */
+async function readUpload(request: FastifyRequest, folder: UploadFolder, made: TempFile[]): Promise<Upload | Envelope> {
   const upload: Upload = { fields: {} };
   try {
     for await (const part of request.parts({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 8, parts: 10, fieldSize: 1024 } })) {
       if (part.type === 'file') {
-        const content = await part.toBuffer();
-        if (part.fieldname === FILE_FIELD) upload.file = content;
+        if (part.fieldname !== FILE_FIELD) {
+          // A file under another name is read past, not kept.
+          for await (const _chunk of part.file);
+          continue;
+        }
+        const file = await folder.receive(part.file);
+        made.push(file);
+        if (part.file.truncated) return refusal(TOO_LARGE, TOO_LARGE_TEXT);
+        upload.file = file;
       } else if (typeof part.value === 'string' && !part.valueTruncated) {
         upload.fields[part.fieldname] ??= part.value;
       } else {
@@ -85,30 +104,64 @@ async function readUpload(request: FastifyRequest): Promise<Upload | Envelope> {
   return upload;
 }
 
+/** The body size a request declares, or undefined when it is sent in chunks. */
+function declaredLength(request: FastifyRequest): number | undefined {
+  const raw = request.headers['content-length'];
+  const n = raw === undefined ? NaN : Number(raw);
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+}
+
+/** Where uploads wait on disk, and the bounds on the bytes in flight. */
+export interface UploadSettings extends UploadLimits {
+  /** Default: a folder in the system's temporary directory. */
+  tempDir?: string;
+}
+
 const isEnvelope = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && 'statusCode' in v;
 
-export function imageRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function imageRoutes(app: FastifyInstance, ctx: ServerContext, settings: UploadSettings = {}): void {
   const queue = new KeyQueue();
+  const budget = new UploadBudget(settings);
+  const folder = new UploadFolder(settings.tempDir ?? join(tmpdir(), 'kivora-uploads'));
+  app.addHook('onReady', () => folder.init());
   app.post(
     '/api/upload-image',
     {
       config: { rateLimit: { max: UPLOADS_PER_MINUTE, timeWindow: 60_000 } },
       schema: { response: envelopeSchema(uploadedImageSchema) },
     },
-    async (request) => {
-      const upload = await readUpload(request);
-      if (isEnvelope(upload)) return upload;
-      const { file, fields } = upload;
-      if (!file || file.length === 0) return refusal(INVALID, 'Please choose a photo.');
-      const formKey = (fields.image_form_key ?? '').trim();
-      // A new ad's key must have the form the app makes; an edit names its ad's own key, whatever its age.
-      const keyForm = fields.action === 'update' ? STORED_FORM_KEY_PATTERN : FORM_KEY_PATTERN;
-      if (!keyForm.test(formKey)) return refusal(INVALID, 'The photo key is not valid.');
-      return queue.run(formKey, () => storeUpload(request, file, formKey, fields));
+    async (request, reply) => {
+      if (!request.isMultipart()) return refusal(INVALID, 'Send the photo as multipart/form-data.');
+      // Refused before a byte of the body is read: Node reads the rest past, holding none of it.
+      const declared = declaredLength(request);
+      if (declared !== undefined && declared > MAX_UPLOAD_BODY) return refusal(TOO_LARGE, TOO_LARGE_TEXT);
+      const hold = budget.reserve(request.ip, declared ?? MAX_UPLOAD_BODY);
+      if (typeof hold === 'string') {
+        // HTTP 503 with Retry-After (the document's 5XX answer), the envelope in its body.
+        return (reply as unknown as FastifyReply)
+          .code(BUSY)
+          .header('retry-after', String(UPLOAD_RETRY_AFTER_SECONDS))
+          .send(refusal(BUSY, hold === 'address' ? UPLOADS_FROM_YOU_TEXT : UPLOADS_BUSY_TEXT));
+      }
+      const made: TempFile[] = [];
+      try {
+        const upload = await readUpload(request, folder, made);
+        if (isEnvelope(upload)) return upload;
+        const { file, fields } = upload;
+        if (!file || file.bytes === 0) return refusal(INVALID, 'Please choose a photo.');
+        const formKey = (fields.image_form_key ?? '').trim();
+        // A new ad's key must have the form the app makes; an edit names its ad's own key, whatever its age.
+        const keyForm = fields.action === 'update' ? STORED_FORM_KEY_PATTERN : FORM_KEY_PATTERN;
+        if (!keyForm.test(formKey)) return refusal(INVALID, 'The photo key is not valid.');
+        return await queue.run(formKey, () => storeUpload(request, file.path, formKey, fields));
+      } finally {
+        hold.release();
+        await Promise.all(made.map((file) => file.remove().catch((err) => ctx.fault('temporary upload not removed', err))));
+      }
     },
   );
 
-  async function storeUpload(request: FastifyRequest, file: Buffer, formKey: string, fields: Record<string, string>): Promise<Envelope> {
+  async function storeUpload(request: FastifyRequest, file: string, formKey: string, fields: Record<string, string>): Promise<Envelope> {
     const action = fields.action;
     const bound = await ctx.repo.listingByFormKey(formKey);
     let pendingFor: number | null = null;
