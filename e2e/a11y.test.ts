@@ -432,6 +432,9 @@ async function saveSearch(page: Page, _server: FakeServer): Promise<void> {
   await field.fill('car');
   await field.press('Enter');
   await currentPage(page).getByRole('button', { name: 'Save search' }).click();
+  // Its toast has gone (its state in passing is not what stays).
+  await expect(page.locator('.toast')).toBeVisible();
+  await expect(page.locator('.toast')).toBeHidden();
   await currentPage(page).getByRole('link', { name: 'Back' }).click();
   await goTo(page, '/kv-saved-searches/');
   await expect(currentPage(page).getByRole('list', { name: 'Saved searches' })).toBeVisible();
