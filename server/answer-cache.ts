@@ -9,9 +9,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { COMPRESS_MIN_BYTES } from './static';
 
 /**
- * Brotli's quality for kept answers: 5 makes a page of 20 ads about as small
- * as the densest quality within a few per cent, at a fraction of its time
- * (`npm run bench:million` prints both); it is made once per page.
+ * Brotli's quality for kept answers: on a page of 20 ads, 5 makes it within
+ * 1 % of quality 9 and about 14 % above 11, in 0.2 ms against 8 and 18 ms
+ * (`npm run bench:million` prints them); it is made once per page.
  */
 export const KEPT_BROTLI_QUALITY = 5;
 /** gzip's level for kept answers (zlib's default). */
