@@ -13,6 +13,7 @@ const server = await startKivoraServer({
   seed: 'none',
   rateLimit: false,
   port: 0,
-  decodes: { concurrency, queue: 64 },
+  // Bounded by their number alone here, as the rows say, not by the server's decode memory budget.
+  decodes: { concurrency, queue: 64, memoryBytes: Infinity },
 });
 process.stdout.write(`listening ${server.url}\n`);
