@@ -56,7 +56,8 @@ describe('per-address limits on Redis', () => {
     const redis = await ownRedis();
     const { app } = await build('sqlite', { rateLimit: true, redisUrl: redis.url });
     // Counted in Redis once the server's connection to it is up.
-    for (let i = 0; i < 200 && (await app.inject('/readyz')).statusCode !== 200; i++) await new Promise((r) => setTimeout(r, 25));
+    const redisUp = async () => (await app.inject('/readyz')).json().checks?.redis === 'ok';
+    for (let i = 0; i < 200 && !(await redisUp()); i++) await new Promise((r) => setTimeout(r, 25));
     expect(await forgotCodes(app, 2)).toEqual([200, 200]);
     const client = new Redis(redis.url);
     const keys = await client.keys('kivora-rl-*');
