@@ -85,21 +85,26 @@ export class SearchQueries {
     const { list, base } = this.searchBuilders(filter, offset, within);
     const countKey = JSON.stringify(filter);
     const counter = counterOf(filter);
-    const counting =
-      cache?.counts.has(countKey) === true
-        ? Promise.resolve(cache.counts.get(countKey))
-        : (counter ? this.counts.counted(counter) : this.counts.boundedCount(base)).then((n) => {
-            if (cache) remember(cache.counts, countKey, n, COUNTS_KEPT);
-            return n;
-          });
-    // The first page is wanted whatever the total, so it need not wait for it
-    // (PostgreSQL runs the two side by side).
+    const known = cache?.counts.has(countKey) === true;
+    const keep = (n: number | undefined) => {
+      if (cache) remember(cache.counts, countKey, n, COUNTS_KEPT);
+      return n;
+    };
+    const count = () =>
+      known ? Promise.resolve(cache?.counts.get(countKey)) : (counter ? this.counts.counted(counter) : this.counts.boundedCount(base)).then(keep);
     let rows: SummaryRow[];
     let total: number | undefined;
-    if (offset === 0 && within > 0) {
-      [rows, total] = (await Promise.all([list.execute(), counting])) as [SummaryRow[], number | undefined];
+    if (offset === 0 && within > 0 && !counter && !known) {
+      // A first page that is not full holds every match: its length is the
+      // total, and a count would walk the same rows again.
+      rows = (await list.execute()) as SummaryRow[];
+      total = rows.length < within ? keep(rows.length) : await count();
+    } else if (offset === 0 && within > 0) {
+      // The first page is wanted whatever the total, so it need not wait for
+      // it (PostgreSQL runs the two side by side).
+      [rows, total] = (await Promise.all([list.execute(), count()])) as [SummaryRow[], number | undefined];
     } else {
-      total = await counting;
+      total = await count();
       rows = within > 0 && (total === undefined || offset < total) ? ((await list.execute()) as SummaryRow[]) : [];
     }
     const page = { rows, total };
