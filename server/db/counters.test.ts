@@ -205,9 +205,9 @@ eachEngine((engine) => {
   });
 
   describe('lists no counter covers', () => {
-    // 1,100 ads, newest last: the filters below match 1,001, exactly 1,000, or fewer.
+    // 1,100 ads, newest last: the filters below match 1,001, exactly 1,000, or fewer (11: less than a page).
     const ads: Ad[] = Array.from({ length: 1100 }, (_, i) => ({
-      title: `Ad ${i} ${i < COUNT_BOUND + 1 ? 'kestrel' : 'plover'} ${i < COUNT_BOUND ? 'osprey' : 'heron'}`,
+      title: `Ad ${i} ${i < COUNT_BOUND + 1 ? 'kestrel' : 'plover'} ${i < COUNT_BOUND ? 'osprey' : 'heron'}${i % 100 === 0 ? ' wren' : ''}`,
       price: i,
       negotiable: i % 3 === 0 ? 1 : 0,
       category_id: i % 2 === 0 ? 200 : 203,
@@ -219,6 +219,7 @@ eachEngine((engine) => {
       ['a phrase past the bound', [['ListingSearch[searchPhrase]', 'kestrel']], (ad) => ad.title.includes('kestrel')],
       ['a phrase at the bound', [['ListingSearch[searchPhrase]', 'osprey']], (ad) => ad.title.includes('osprey')],
       ['a phrase under it', [['ListingSearch[searchPhrase]', 'plover']], (ad) => ad.title.includes('plover')],
+      ['a phrase within one page', [['ListingSearch[searchPhrase]', 'wren']], (ad) => ad.title.includes('wren')],
       ['prices past it', [['ListingSearch[minPrice]', '0']], () => true],
       ['prices at it', [['ListingSearch[minPrice]', '100'], ['ListingSearch[maxPrice]', '1099']], (ad) => ad.price >= 100],
       ['negotiable', [['ListingSearch[negotiable]', '1']], (ad) => ad.negotiable === 1],
