@@ -2,6 +2,8 @@
 // to a server decoding them all at once (the baseline) and to servers that
 // decode at most 4 (as on a 4-core machine) or 1 at once; prints each
 // server's peak memory (VmHWM) and the time until the last answer.
+// BENCH_SMOKE=1: two uploads of a small picture to two of the servers, to
+// show that the benchmark runs.
 
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -10,7 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-const UPLOADS = 16;
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const UPLOADS = SMOKE ? 2 : 16;
+const SIDE = SMOKE ? 1000 : 7000;
 
 function peakKb(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'));
@@ -52,16 +56,17 @@ async function run(concurrency: number, png: Buffer, threads?: number): Promise<
   }
 }
 
-const png = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#3366aa' } }).png().toBuffer();
-console.log(`${UPLOADS} uploads at once of a ${(png.length / 1024).toFixed(0)} KB PNG of 7000 x 7000 pixels (49 MP)`);
+const png = await sharp({ create: { width: SIDE, height: SIDE, channels: 3, background: '#3366aa' } }).png().toBuffer();
+console.log(`${UPLOADS} uploads at once of a ${(png.length / 1024).toFixed(0)} KB PNG of ${SIDE} x ${SIDE} pixels (${((SIDE * SIDE) / 1e6).toFixed(0)} MP)`);
 console.log('| decodes at once | stored | peak memory (MB) | memory at rest (MB) | last answer after (s) |');
 console.log('|---|---|---|---|---|');
-for (const [label, concurrency, threads] of [
+const servers = [
   [`all ${UPLOADS} (baseline)`, UPLOADS, undefined],
   ['at most 4', 4, undefined],
   ['at most 1', 1, undefined],
   ['at most 4, one libvips thread each', 4, 1],
-] as const) {
+] as const;
+for (const [label, concurrency, threads] of SMOKE ? servers.slice(0, 2) : servers) {
   const r = await run(concurrency, png, threads);
   console.log(`| ${label} | ${r.ok}/${UPLOADS} | ${r.peakMb.toFixed(0)} | ${r.restMb.toFixed(0)} | ${r.seconds.toFixed(2)} |`);
 }

@@ -16,8 +16,9 @@
 //     medians of --visits repeat visits;
 //   - the gzipped size of the JavaScript that has loaded before the home list
 //     request leaves.
-// Each figure is printed beside the one the issue measured on the old main
-// ("issue") and the target.
+// Each figure is printed beside the one measured on the old main and the
+// target. BENCH_SMOKE=1: this checkout only, one Lighthouse run and one repeat
+// visit, to show that the benchmark runs.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -37,8 +38,9 @@ function arg(name: string, fallback: number): number {
   const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
   return Number.isFinite(value) && value >= 1 ? Math.round(value) : fallback;
 }
-const RUNS = arg('runs', 3);
-const VISITS = arg('visits', 5);
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const RUNS = SMOKE ? 1 : arg('runs', 3);
+const VISITS = SMOKE ? 1 : arg('visits', 5);
 
 interface Version {
   label: string;
@@ -56,6 +58,7 @@ function run(cmd: string, args: string[], cwd: string): void {
 
 /** The baseline's sources in a temporary folder, sharing this checkout's node_modules. */
 async function checkoutBaseline(): Promise<string | undefined> {
+  if (SMOKE) return undefined;
   try {
     execFileSync('git', ['cat-file', '-e', `${BASELINE_REF}^{commit}`], { cwd: ROOT, stdio: 'ignore' });
   } catch {
@@ -296,7 +299,7 @@ function table(rows: Row[]): void {
   const cols: Array<keyof Omit<Row, 'met'>> = ['measure', 'issue', 'before', 'now', 'target'];
   const width = Object.fromEntries(cols.map((c) => [c, Math.max(...[head, ...rows].map((r) => r[c].length))]));
   const line = (r: Row) =>
-    `| ${cols.map((c) => r[c].padEnd(width[c])).join(' | ')} | ${r === head ? 'met' : r.met === undefined ? '' : r.met ? 'yes' : 'NO'} |`;
+    `| ${cols.map((c) => r[c].padEnd(width[c])).join(' | ')} | ${r === head ? 'met' : r.met === undefined || SMOKE ? '' : r.met ? 'yes' : 'NO'} |`;
   console.log(line(head));
   console.log(`|${cols.map((c) => '-'.repeat(width[c] + 2)).join('|')}|-----|`);
   for (const r of rows) console.log(line(r));

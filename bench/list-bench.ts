@@ -6,17 +6,23 @@
 //
 //   npm run build && npx tsx bench/list-bench.ts
 //
-// Environment: CHROMIUM_PATH (default /usr/bin/chromium), BENCH_ADS (10000).
+// Environment: CHROMIUM_PATH (default /usr/bin/chromium), BENCH_ADS (10000),
+// BENCH_DIST_DIR (the build to measure, default dist/), BENCH_SMOKE=1 (a few
+// hundred ads: it only shows that the benchmark runs).
 
 import { existsSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { FakeServer } from '../e2e/fixtures/fake-server';
-import { ROW_STYLES } from '../src/screens/listing/row-styles';
-import { renderListingRow } from '../src/screens/listing/rows';
+import { loadAppModules } from './app-modules';
+import { benchAds, PLAIN_LIST } from './listing-ads';
 
-const TOTAL = Number(process.env.BENCH_ADS ?? 10_000);
+type RowsModule = typeof import('../src/screens/listing/rows');
+type RowStylesModule = typeof import('../src/screens/listing/row-styles');
+
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const TOTAL = SMOKE ? 300 : Number(process.env.BENCH_ADS ?? 10_000);
 const PAGE = 15;
 /** Pixels scrolled per frame: a brisk, steady fling. */
 const STEP_PX = 700;
@@ -26,25 +32,9 @@ const STEP_PX = 700;
  * minutes. Its heap and rows do not depend on the pace.
  */
 const FULL_STEP_PX = 10 * STEP_PX;
-const DIST = resolve('dist');
+const DIST = resolve(process.env.BENCH_DIST_DIR ?? 'dist');
 
-const PLACES = ['Gulberg, Lahore', 'DHA Phase 6, Karachi', 'F-7, Islamabad', 'Saddar, Rawalpindi', 'Model Town, Multan'];
-const THINGS = ['Honda CD 70 2019 model', 'Samsung Galaxy S21 Ultra 256GB', 'Three-seater sofa set', 'Toyota Corolla GLi 2015', 'Dell Latitude 7490 laptop'];
-
-function ad(i: number) {
-  return {
-    listing_id: 100_000 + i,
-    title: `${THINGS[i % THINGS.length]}, well kept, #${i}`,
-    price: 5_000 + ((i * 7919) % 900_000),
-    currency: 'Rs',
-    location: PLACES[i % PLACES.length],
-    // One picture for every row, so both lists pay the same for images.
-    mainImage: 'logo.svg',
-    category: 'All',
-  };
-}
-
-const ADS = Array.from({ length: TOTAL }, (_, i) => ad(i));
+const ADS = benchAds(TOTAL);
 
 interface Heap {
   js: number;
@@ -139,21 +129,10 @@ const VIRTUAL_SCROLL = `async (step) => {
   return { max, end: ul.childElementCount, frames, ms: performance.now() - t0 };
 }`;
 
-const FULL_SCROLL = `async ({ step, total, styles }) => {
-  const host = document.createElement('div');
-  host.className = 'page-content';
-  host.style.cssText = 'position:fixed;inset:0;z-index:20000;overflow:auto;background:#fff;padding:0';
-  document.getElementById('app').appendChild(host);
-  // The same rows in the same styles, in a shadow root as the listing has them.
-  const list = document.createElement('div');
-  host.appendChild(list);
-  const root = list.attachShadow({ mode: 'open' });
-  root.innerHTML = '<style></style><ul></ul>';
-  root.querySelector('style').textContent = styles;
-  const ul = root.querySelector('ul');
+const FULL_SCROLL = `async ({ step }) => {
+  const host = document.getElementById('kv-plain');
+  const ul = host.querySelector('div').shadowRoot.querySelector('ul');
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-  // Every row at once, as a list without virtualisation holds them.
-  ul.innerHTML = await window.kvBenchRows(0, total);
   const t0 = performance.now();
   let frames = 0;
   for (;;) {
@@ -167,10 +146,12 @@ const FULL_SCROLL = `async ({ step, total, styles }) => {
 
 async function main(): Promise<void> {
   if (!existsSync(resolve(DIST, 'index.html'))) {
-    console.error('dist/ is missing: run `npm run build` first.');
+    console.error(`${DIST} holds no build: run "npm run build" first.`);
     process.exit(1);
   }
   const started = Date.now();
+  // The row renderer and styles as the build reads them (the kit imports an SVG as text).
+  const [{ renderListingRow }, { ROW_STYLES }] = await loadAppModules<[RowsModule, RowStylesModule]>('/src/screens/listing/rows.ts', '/src/screens/listing/row-styles.ts');
   const load0 = loadavg().map((l) => l.toFixed(1)).join(' ');
   const server = await new FakeServer(DIST).start();
   server.on('search', (r) => {
@@ -193,11 +174,8 @@ async function main(): Promise<void> {
     `);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.exposeFunction('kvBenchRows', (offset: number, count: number) =>
-      ADS.slice(offset, offset + count)
-        .map((row) => renderListingRow(row).replace(' data-src=', ' src='))
-        .join(''),
-    );
+    // The same rows in the same markup, every one at once, as a list without virtualisation holds them.
+    const plainRows = ADS.map((row) => renderListingRow(row).replace(' data-src=', ' src=')).join('');
 
     await page.goto(server.url);
     await page.getByRole('link', { name: 'See all ads' }).tap();
@@ -214,7 +192,10 @@ async function main(): Promise<void> {
     await page.getByRole('link', { name: 'Back' }).tap();
     await page.locator('.view-main > .page.page-current[data-name="home"]').waitFor();
     const fBefore = await heap(cdp);
-    const f = await measured(browser, page, () => page.evaluate(`(${FULL_SCROLL})(${JSON.stringify({ step: FULL_STEP_PX, total: TOTAL, styles: ROW_STYLES })})`) as never);
+    const f = await measured(browser, page, async () => {
+      await page.evaluate(`(${PLAIN_LIST})(${JSON.stringify({ rows: plainRows, styles: ROW_STYLES })})`);
+      return page.evaluate(`(${FULL_SCROLL})(${JSON.stringify({ step: FULL_STEP_PX })})`) as never;
+    });
     const fAfter = await heap(cdp);
 
     const results: Record<string, PhaseResult> = {

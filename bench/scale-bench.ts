@@ -5,7 +5,8 @@
 // beside the one-process figure of the same run.
 //
 // Environment: BENCH_SECONDS (10 per measured run), BENCH_LOAD_THREADS
-// (autocannon threads, 2).
+// (autocannon threads, 2), BENCH_SMOKE=1 (300 ads, 1 and 2 processes, 1 s
+// runs: it only shows that the benchmark runs).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -22,10 +23,11 @@ import { seedBulk } from '../server/seed/bulk';
 import { referenceData } from '../server/seed/reference-data';
 import { freePort, startThrowawayPostgres } from '../server/test/postgres-cluster';
 
-const ADS = 100_000;
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const ADS = SMOKE ? 300 : 100_000;
 const CONNECTIONS = 100;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const WARM_UP_SECONDS = 2;
+const SECONDS = SMOKE ? 1 : Number(process.env.BENCH_SECONDS ?? 10);
+const WARM_UP_SECONDS = SMOKE ? 1 : 2;
 /**
  * What is measured, one after another: 1, 2 and 4 processes with the usual
  * pool of PostgreSQL connections each, then 1 process given as many
@@ -37,7 +39,7 @@ const SETUPS: Array<{ label: string; workers: number; pool?: number }> = [
   { label: '2 processes', workers: 2 },
   { label: '4 processes', workers: 4 },
   { label: `1 process, pool ${4 * DEFAULT_POOL_SIZE}`, workers: 1, pool: 4 * DEFAULT_POOL_SIZE },
-];
+].slice(0, SMOKE ? 2 : undefined);
 /** autocannon's own threads: one thread of load cannot keep four server processes busy. */
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 2);
 const PHRASE = 'honda';

@@ -15,7 +15,8 @@
 //
 //   npm run build && npm run bench:search
 //
-// Environment: CHROMIUM_PATH (default /usr/bin/chromium), BENCH_RUNS (5).
+// Environment: CHROMIUM_PATH (default /usr/bin/chromium), BENCH_RUNS (5),
+// BENCH_SMOKE=1 (one run, 8 keys: it only shows that the benchmark runs).
 
 import { existsSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -23,10 +24,11 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { FakeServer, hold, type Held, type RecordedRequest, type Reply } from '../e2e/fixtures/fake-server';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const RUNS = SMOKE ? 1 : Number(process.env.BENCH_RUNS ?? 5);
 const TOTAL = 120;
 const PAGE = 15;
-const KEYS = 50;
+const KEYS = SMOKE ? 8 : 50;
 const KEY_INTERVAL_MS = 100;
 const DIST = resolve(process.env.BENCH_DIST_DIR ?? 'dist');
 

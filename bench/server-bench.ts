@@ -10,6 +10,8 @@
 // node:http server in the same child sending the same bytes. Prints each
 // statement's query plan last. PostgreSQL runs on a throwaway cluster in a
 // temporary folder (skipped when its binaries are missing).
+// BENCH_SMOKE=1: 1,000 ads (the fewest it takes) and short runs, to show that
+// the benchmark runs.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -45,11 +47,12 @@ const { values: args } = parseArgs({
     'database-url': { type: 'string' },
   },
 });
-const ADS = Number(args.ads);
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const ADS = SMOKE ? 1000 : Number(args.ads);
 /** How long each list is asked for, one request at a time. */
-const SERIAL_MS = 2000;
-const LOAD_SECONDS = 5;
-const SQL_ROUNDS = 300;
+const SERIAL_MS = SMOKE ? 100 : 2000;
+const LOAD_SECONDS = SMOKE ? 1 : 5;
+const SQL_ROUNDS = SMOKE ? 10 : 300;
 
 interface Result {
   requests: { average: number };

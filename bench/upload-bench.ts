@@ -7,7 +7,9 @@
 //
 //   npm run bench:upload
 //
-// Environment: CHROMIUM_PATH (default /usr/bin/chromium), BENCH_RUNS (10).
+// Environment: CHROMIUM_PATH (default /usr/bin/chromium), BENCH_RUNS (10),
+// BENCH_SMOKE=1 (one run of a 2000 x 1500 picture, no figure judged: it only
+// shows that the benchmark runs).
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -17,9 +19,11 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { FakeServer } from '../e2e/fixtures/fake-server';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 10);
-const WIDTH = 4000;
-const HEIGHT = 3000;
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const RUNS = SMOKE ? 1 : Number(process.env.BENCH_RUNS ?? 10);
+/** A smoke run takes a smaller picture, still larger than the form sends. */
+const WIDTH = SMOKE ? 2000 : 4000;
+const HEIGHT = SMOKE ? 1500 : 3000;
 const TARGET_BYTES = 500 * 1024;
 const TARGET_MS = 300;
 
@@ -137,7 +141,8 @@ async function main(): Promise<void> {
     const okBytes = sent.size <= TARGET_BYTES;
     const okTime = median(results.scale) <= TARGET_MS;
     console.log('');
-    console.log(`bytes ${okBytes ? 'within' : 'OVER'} target; time ${okTime ? 'within' : 'OVER'} target`);
+    if (SMOKE) console.log('(smoke run: no figure judged)');
+    else console.log(`bytes ${okBytes ? 'within' : 'OVER'} target; time ${okTime ? 'within' : 'OVER'} target`);
   } finally {
     await browser.close();
     await server.stop();
