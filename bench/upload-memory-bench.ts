@@ -14,7 +14,8 @@
 //
 // Environment: BENCH_UPLOADS (300), BENCH_ADDRESSES (30), BENCH_AFTER_S (60),
 // BASELINE_REF (a git revision; "none" skips the baseline code),
-// BENCH_ALLOCATORS=0 skips the allocator comparison.
+// BENCH_ALLOCATORS=0 skips the allocator comparison. Last, 16 uploads at once
+// of a 288 KB progressive JPEG of 49 megapixels, to this code and the baseline.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
@@ -189,7 +190,7 @@ function strayFiles(dataDir: string): number {
   return existsSync(tmp) ? readdirSync(tmp).filter((name) => name.startsWith('upload-')).length : 0;
 }
 
-async function measure(server: Server, photo: Buffer, addresses: string[]): Promise<Measured> {
+async function measure(server: Server, photo: Buffer, addresses: string[], uploads = UPLOADS, afterMs = AFTER_MS): Promise<Measured> {
   // Settle first: the idle figure is the server at rest.
   await new Promise((r) => setTimeout(r, SMOKE ? 200 : 2000));
   const idle = status(server.pid).rss;
@@ -204,14 +205,14 @@ async function measure(server: Server, photo: Buffer, addresses: string[]): Prom
   const started = performance.now();
   const outcomes: Record<Outcome, number> = { stored: 0, busy: 0, rate: 0, other: 0, failed: 0 };
   await Promise.all(
-    Array.from({ length: UPLOADS }, async (_, i) => {
+    Array.from({ length: uploads }, async (_, i) => {
       const key = `u${String(i).padStart(7, '0')}`;
       outcomes[await uploadOnce(server.url, photo, key, addresses[i % addresses.length])] += 1;
     }),
   );
   const seconds = (performance.now() - started) / 1000;
   const { hwm } = status(server.pid);
-  await new Promise((r) => setTimeout(r, AFTER_MS));
+  await new Promise((r) => setTimeout(r, afterMs));
   clearInterval(sampler);
   const after = status(server.pid).rss;
   return { idle, peak: Math.max(hwm, peakSampled), after, seconds, outcomes, leftInTmp: strayFiles(server.dataDir) };
@@ -267,8 +268,10 @@ function baselineRef(): string | undefined {
 }
 
 const mib = (bytes: number) => (bytes / MIB).toFixed(0);
+const mb = (bytes: number) => (bytes / 1e6).toFixed(bytes < 1e6 ? 3 : 2);
 
 interface Row {
+  load: string;
   code: string;
   allocator: string;
   clients: string;
@@ -297,7 +300,7 @@ async function main(): Promise<void> {
   }
 
   console.log(
-    `Upload memory benchmark: ${UPLOADS} uploads at once of a ${(photo.length / 1e6).toFixed(photo.length < 1e6 ? 3 : 2)} MB JPEG ` +
+    `Upload memory benchmark: ${UPLOADS} uploads at once of a ${mb(photo.length)} MB JPEG ` +
       `(${meta.width} x ${meta.height}), server RSS sampled during and ${AFTER_MS / 1000} s after; ${availableParallelism()} cores` +
       (SMOKE ? ' (smoke run: nothing judged)' : ''),
   );
@@ -309,11 +312,26 @@ async function main(): Promise<void> {
           const server = await startServer(code.dir, env);
           try {
             const m = await measure(server, photo, addresses);
-            rows.push({ code: code.label, allocator, clients, m });
+            rows.push({ load: `${UPLOADS} x ${mb(photo.length)} MB`, code: code.label, allocator, clients, m });
             console.log(`  measured: ${code.label}, ${allocator}, ${clients}: peak ${mib(m.peak)} MiB, after ${mib(m.after)} MiB, stored ${m.outcomes.stored}`);
           } finally {
             await server.stop();
           }
+        }
+      }
+    }
+    // A small progressive JPEG of 49 megapixels, whose decode keeps every
+    // coefficient of the picture: 16 of them at once, a shorter wait after.
+    if (!SMOKE) {
+      const progressive = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#3366aa' } }).jpeg({ quality: 80, progressive: true }).toBuffer();
+      for (const code of codes) {
+        const server = await startServer(code.dir, {});
+        try {
+          const m = await measure(server, progressive, ['127.0.0.1'], 16, 10_000);
+          rows.push({ load: `16 x ${mb(progressive.length)} MB progressive, 7000 x 7000`, code: code.label, allocator: allocators[0][0], clients: '1 address', m });
+          console.log(`  measured: ${code.label}, 16 progressive: peak ${mib(m.peak)} MiB, after ${mib(m.after)} MiB, stored ${m.outcomes.stored}`);
+        } finally {
+          await server.stop();
         }
       }
     }
@@ -322,16 +340,17 @@ async function main(): Promise<void> {
   }
 
   console.log('');
-  console.log('| code | allocator | clients | RSS idle (MiB) | peak RSS during (MiB) | RSS after (MiB) | stored | refused busy (503) | refused rate (429) | other / failed | last answer (s) | temp files left |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
-  for (const { code, allocator, clients, m } of rows) {
+  console.log('| uploads at once | code | allocator | clients | RSS idle (MiB) | peak RSS during (MiB) | RSS after (MiB) | stored | refused busy (503) | refused rate (429) | other / failed | last answer (s) | temp files left |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const { load, code, allocator, clients, m } of rows) {
     const o = m.outcomes;
     console.log(
-      `| ${code} | ${allocator} | ${clients} | ${mib(m.idle)} | ${mib(m.peak)} | ${mib(m.after)} | ${o.stored} | ${o.busy} | ${o.rate} | ${o.other} / ${o.failed} | ${m.seconds.toFixed(1)} | ${m.leftInTmp} |`,
+      `| ${load} | ${code} | ${allocator} | ${clients} | ${mib(m.idle)} | ${mib(m.peak)} | ${mib(m.after)} | ${o.stored} | ${o.busy} | ${o.rate} | ${o.other} / ${o.failed} | ${m.seconds.toFixed(1)} | ${m.leftInTmp} |`,
     );
   }
+  console.log(`(RSS after: ${AFTER_MS / 1000} s after the last answer; 10 s for the progressive JPEGs)`);
   if (SMOKE) return;
-  const ours = rows.filter((r) => r.code === 'this code' && r.allocator === allocators[0][0]);
+  const ours = rows.filter((r) => r.code === 'this code' && r.allocator === allocators[0][0] && r.load.startsWith(`${UPLOADS} x`));
   const worstPeak = Math.max(...ours.map((r) => r.m.peak));
   const worstAfter = Math.max(...ours.map((r) => r.m.after));
   console.log('');
