@@ -11,7 +11,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmod, chown, copyFile, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer as compileServer } from '../build/server';
@@ -42,6 +42,12 @@ function stages(text: string): Stage[] {
 
 const args = (line: string, keyword: string): string[] | undefined =>
   line.startsWith(`${keyword} `) ? (JSON.parse(line.slice(keyword.length + 1)) as string[]) : undefined;
+
+/** npm's setting that builds native modules against this Node's own headers, where it ships them. */
+function ownHeaders(): Record<string, string> {
+  const home = dirname(dirname(process.execPath));
+  return existsSync(join(home, 'include', 'node', 'node.h')) ? { npm_config_nodedir: home } : {};
+}
 
 /** `RUN` lines whose command is `npm ...`, as argument lists. */
 const npmRuns = (stage: Stage): string[][] =>
@@ -89,7 +95,8 @@ describe('the container runtime, from the Dockerfile', () => {
     }
     const [install] = npmRuns(deps);
     expect(install).toEqual(expect.arrayContaining(['npm', 'ci', '--omit=dev']));
-    const installed = spawnSync(install[0], install.slice(1), { cwd: app, encoding: 'utf8' });
+    // The native driver builds against the headers of the Node that runs it (the image builds on its own Node).
+    const installed = spawnSync(install[0], install.slice(1), { cwd: app, encoding: 'utf8', env: { ...process.env, ...ownHeaders() } });
     expect(installed.status, installed.stderr).toBe(0);
     for (const devTool of ['tsx', 'esbuild', 'vite', 'typescript', 'vitest']) expect(existsSync(join(app, 'node_modules', devTool)), devTool).toBe(false);
 
