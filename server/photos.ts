@@ -5,7 +5,7 @@
 // versions existed have the preview and the thumbnail only.
 
 import { open } from 'node:fs/promises';
-import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp';
+import type { Metadata, Sharp, SharpOptions } from 'sharp';
 import type { PhotoFiles } from './photo-files';
 import { randomKey } from './security';
 
@@ -30,13 +30,26 @@ export const DEFAULT_DECODE_QUEUE = 32;
  */
 export const DECODE_BASE_BYTES = 64 * MIB;
 
-// Every upload is a new picture: libvips' cache of operations would only hold memory.
-sharp.cache(false);
-// One libvips thread per picture: pictures decode side by side on libuv's
-// threads instead, and more threads per picture measured no faster for
-// these decodes while each holds buffers of its own (and, with glibc's
-// allocator, arenas that fragment).
-sharp.concurrency(1);
+type SharpModule = typeof import('sharp').default;
+let loading: Promise<SharpModule> | undefined;
+
+/**
+ * sharp and libvips, loaded with the first picture: a process that takes no
+ * upload (and most of a server's processes take few) never holds their
+ * 20-odd MB.
+ */
+export function loadSharp(): Promise<SharpModule> {
+  return (loading ??= import('sharp').then(({ default: sharp }) => {
+    // Every upload is a new picture: libvips' cache of operations would only hold memory.
+    sharp.cache(false);
+    // One libvips thread per picture: pictures decode side by side on libuv's
+    // threads instead, and more threads per picture measured no faster for
+    // these decodes while each holds buffers of its own (and, with glibc's
+    // allocator, arenas that fragment).
+    sharp.concurrency(1);
+    return sharp;
+  }));
+}
 
 const DECODE_OPTIONS: SharpOptions = { limitInputPixels: MAX_PIXELS, sequentialRead: true, failOn: 'error', animated: false };
 
@@ -285,6 +298,7 @@ export class PhotoStore {
   async save(input: Buffer | string): Promise<StoredPhoto> {
     const head = typeof input === 'string' ? await headOf(input) : input;
     if (!sniffImage(head)) throw new NotAnImageError('not a gif, png or jpeg picture');
+    const sharp = await loadSharp();
     let meta: Metadata;
     try {
       meta = await sharp(input, DECODE_OPTIONS).metadata();
@@ -309,6 +323,7 @@ export class PhotoStore {
       // Orientations 5 to 8 turn the picture a quarter.
       const turned = (meta.orientation ?? 1) >= 5;
       const size = fitInside(turned ? { width: meta.height!, height: meta.width! } : { width: meta.width!, height: meta.height! }, LARGE_SIZE);
+      const sharp = await loadSharp();
       const { data, info } = await sharp(input, DECODE_OPTIONS)
         .rotate()
         .resize(size.width, size.height, { fit: 'fill' })

@@ -1,8 +1,7 @@
 // Generated pictures for seeded ads: a few per category, made once and
 // shared by many ads.
 
-import sharp from 'sharp';
-import { JPEG_QUALITY, LARGE_SIZE, PREVIEW_SIZE, SMALL_SIZE, THUMB_SIZE, fitInside, toJpeg, type PhotoStore, type StoredPhoto } from '../photos';
+import { JPEG_QUALITY, LARGE_SIZE, PREVIEW_SIZE, SMALL_SIZE, THUMB_SIZE, fitInside, loadSharp, toJpeg, type PhotoStore, type StoredPhoto } from '../photos';
 import { randomKey } from '../security';
 import { CATEGORY_COLOURS } from './catalogue';
 
@@ -27,6 +26,7 @@ function svg(colours: [string, string], variant: number): string {
  * there is nothing to strip from pictures made here.
  */
 export async function makeSeedPhotos(store: PhotoStore, perCategory = 2): Promise<Map<number, StoredPhoto[]>> {
+  const sharp = await loadSharp();
   const size = fitInside({ width: DRAWN_WIDTH * 2, height: DRAWN_HEIGHT * 2 }, LARGE_SIZE);
   const draw = (image: Buffer, limit: number, quality: number) => {
     const { width, height } = fitInside(size, limit);
