@@ -3,11 +3,11 @@
 
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import { Redis } from 'ioredis';
+import helmet from 'helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { inputRefusal } from './body-checks';
 import { keepDataPrivate } from './data-folder';
@@ -314,8 +314,9 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
 
   // Security headers on every answer. The policy is the app's; the API and
   // the photos are read by the phone app from another origin, so they may be
-  // loaded cross-origin.
-  await app.register(fastifyHelmet, {
+  // loaded cross-origin. Helmet's middleware is made once here (its Fastify
+  // plugin makes it again for every request).
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentPolicyDirectives({ origins: opts.publicUrl ? [opts.publicUrl] : [] }),
@@ -327,6 +328,7 @@ export async function buildServer(opts: KivoraOptions): Promise<FastifyInstance>
     frameguard: { action: 'deny' },
     strictTransportSecurity: opts.publicUrl?.startsWith('https:') ? { maxAge: 15_552_000 } : false,
   });
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)));
   // The policy and the framing and isolation headers act only on what a
   // browser can open as a document or run as a worker: HTML, SVG and scripts
   // outside the hashed bundle (the service worker). Data, stylesheets,
