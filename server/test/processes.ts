@@ -32,15 +32,21 @@ export async function startProcess(env: Record<string, string>, options: { ready
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), KIVORA_STATIC_DIR: '', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, so that the end of the test can stop npm and the server under it together.
+    detached: true,
   });
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)));
   onTestFinished(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await exited;
+    const running = child.exitCode === null && child.signalCode === null;
+    // The whole group: killing npm alone would leave its server running.
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // the group has ended already
     }
+    if (running) await exited;
   });
   const url = `http://127.0.0.1:${port}`;
   if (options.ready ?? true) {
