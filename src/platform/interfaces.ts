@@ -40,6 +40,25 @@ export interface DeviceBridge {
    * link. Never rejects.
    */
   share(content: ShareContent): Promise<ShareOutcome>;
+  /** The device's own notifications, shown while the app is in the background. */
+  readonly notices: DeviceNotices;
+}
+
+/**
+ * Notifications of the device itself (local ones, no server), for telling
+ * the user something while the app is in the background. Only phones have
+ * them: in a browser, where the app has no background, nothing is shown and
+ * nothing asked. No method rejects.
+ */
+export interface DeviceNotices {
+  /** Asks the user for leave to notify, unless they have answered already. */
+  askPermission(): Promise<void>;
+  /** Whether the app is in the background now (not shown on the screen). */
+  inBackground(): Promise<boolean>;
+  /** Shows the app's one notification with `text` (plain text); a newer one replaces it. */
+  notify(text: string): Promise<void>;
+  /** Calls `listener` each time the user taps the app's notification, also one tapped before the app started. */
+  onTap(listener: () => void): void;
 }
 
 export interface ShareContent {

@@ -7,17 +7,28 @@ import { Watch } from './watch';
 
 const watches = new WeakMap<object, Watch>();
 
-export function watchOf(app: Pick<AppContext, 'data' | 'api' | 'readStored' | 'saveData'>): Watch {
+/** Where the phone's notification leads when tapped. */
+export const SAVED_SEARCHES_PATH = '/kv-saved-searches/';
+
+export type WatchApp = Pick<AppContext, 'data' | 'api' | 'readStored' | 'saveData' | 'device' | 'nav'>;
+
+export function watchOf(app: WatchApp): Watch {
   let watch = watches.get(app);
   if (!watch) {
+    const notices = app.device.notices;
     watch = new Watch({
       data: app.data,
       api: app.api,
       readStored: (key) => app.readStored(key),
       saveData: (key, value) => app.saveData(key, value),
       now: () => Date.now(),
+      notices,
     });
     watches.set(app, watch);
+    // The notification's tap opens the saved searches, unless they are shown already.
+    notices.onTap(() => {
+      if (app.nav.currentPath() !== SAVED_SEARCHES_PATH) app.nav.navigate(SAVED_SEARCHES_PATH);
+    });
   }
   return watch;
 }

@@ -30,6 +30,8 @@ export interface DeviceWatch {
   copies: SavedCopy[];
   /** When the last check ran; 0: never. */
   checkedAt: number;
+  /** The user has been asked for leave to notify (at the first search saved). */
+  noticesAsked: boolean;
 }
 
 export interface MemberWatch {
@@ -39,7 +41,7 @@ export interface MemberWatch {
   copies: SavedCopy[];
 }
 
-export const emptyDevice = (): DeviceWatch => ({ searches: [], viewed: [], copies: [], checkedAt: 0 });
+export const emptyDevice = (): DeviceWatch => ({ searches: [], viewed: [], copies: [], checkedAt: 0, noticesAsked: false });
 export const emptyMember = (owner: string): MemberWatch => ({ owner, snapshot: {}, marks: {}, copies: [] });
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -134,6 +136,7 @@ export function readDevice(value: unknown): DeviceWatch {
     viewed: listOf(value.viewed, readViewed, MAX_VIEWED),
     copies: listOf(value.copies, readCopy, MAX_COPIES),
     checkedAt: isTime(value.checkedAt) ? value.checkedAt : 0,
+    noticesAsked: value.noticesAsked === true,
   };
 }
 

@@ -202,3 +202,15 @@ export function savedAtText(ms: number): string {
 export function offlineBanner(savedAt: number): string {
   return `Saved copy from ${savedAtText(savedAt)} — you are offline`;
 }
+
+const noticePlurals = new Intl.PluralRules('en');
+/** The notification's sentence for each plural form of English. */
+const NOTICE_TEXTS: Partial<Record<Intl.LDMLPluralRule, (n: number) => string>> & { other: (n: number) => string } = {
+  one: (n) => `${n} saved search has new ads`,
+  other: (n) => `${n} saved searches have new ads`,
+};
+
+/** What the phone's notification says when `searches` saved searches have new ads. */
+export function noticeText(searches: number): string {
+  return (NOTICE_TEXTS[noticePlurals.select(searches)] ?? NOTICE_TEXTS.other)(searches);
+}

@@ -3,12 +3,15 @@ import { fakeApp, signedInData, type FakeApp } from '../../test-support/fake-app
 import { CHECK_FLOOR_MS, LIMIT_MESSAGE, MAX_COPIES, MAX_SAVED_SEARCHES, MAX_VIEWED } from './rules';
 import { DEVICE_KEY, MEMBER_KEY, RECORD_VERSION, readDevice, readMember } from './records';
 import { Watch } from './watch';
+import { MemoryDevice, MemoryNotices } from '../../platform/memory';
+import { watchOf, type WatchApp } from './index';
+import { noticeText } from './rules';
 
 const criteria = (phrase: string) => ({ searchPhrase: phrase, minPrice: '', maxPrice: '', negotiable: false });
 const none = { zone: '', city: '' };
 const page = (...ids: number[]) => ({ statusCode: 200, data: ids.map((listing_id) => ({ listing_id, title: `Ad ${listing_id}`, price: 100 })) });
 
-function setUp(app: FakeApp = fakeApp()) {
+function setUp(app: FakeApp = fakeApp(), notices?: MemoryNotices) {
   let now = 1_000_000_000_000;
   const watch = new Watch({
     data: app.data,
@@ -16,6 +19,7 @@ function setUp(app: FakeApp = fakeApp()) {
     readStored: (key) => Promise.resolve(app.store.has(key) ? (JSON.parse(app.store.get(key) as string) as unknown) : undefined),
     saveData: (key, value) => app.saveData(key, value),
     now: () => now,
+    notices,
   });
   return { app, watch, later: (ms: number) => (now += ms) };
 }
@@ -191,5 +195,77 @@ describe('a check', () => {
     Object.assign(app.data, { user_info: { customer_id: 7 }, access_token: 'tok-2' });
     await watch.ready();
     expect(watch.copyOf('1')).toBeUndefined();
+  });
+});
+
+describe('the phone notification', () => {
+  it('asks for leave once, at the first search saved, and never again (also after a restart)', async () => {
+    const notices = new MemoryNotices();
+    const { watch, app } = setUp(fakeApp(), notices);
+    await watch.ready();
+    expect(notices.asked).toBe(0);
+    watch.saveSearch(criteria('a'), none, []);
+    expect(notices.asked).toBe(1);
+    watch.saveSearch(criteria('a'), none, []);
+    watch.saveSearch(criteria('b'), none, []);
+    expect(notices.asked).toBe(1);
+    const restarted = setUp(app, notices).watch;
+    await restarted.ready();
+    for (const s of restarted.searches()) restarted.remove(s.id);
+    restarted.saveSearch(criteria('c'), none, []);
+    expect(notices.asked).toBe(1);
+  });
+
+  it.each([
+    [1, '1 saved search has new ads'],
+    [2, '2 saved searches have new ads'],
+    [20, '20 saved searches have new ads'],
+  ])('says it for %i in one sentence', (n, text) => {
+    expect(noticeText(n)).toBe(text);
+  });
+
+  it('a tap opens the saved searches, unless they are shown', () => {
+    const app = fakeApp();
+    const device = new MemoryDevice();
+    let path = '/';
+    const nav = { navigate: (to: string) => (app.navigations.push(to), (path = to)), currentPath: () => path };
+    watchOf({ ...app, readStored: () => Promise.resolve(undefined), device, nav } as unknown as WatchApp);
+    device.notices.tap();
+    expect(app.navigations).toEqual(['/kv-saved-searches/']);
+    device.notices.tap();
+    expect(app.navigations).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'two searches with new ads, in the background', background: true, pages: [page(1, 7), page(2, 8)], shown: ['2 saved searches have new ads'] },
+    { name: 'one of three, in the background', background: true, pages: [page(1), page(2, 8), page(3)], shown: ['1 saved search has new ads'] },
+    { name: 'new ads while the app is shown', background: false, pages: [page(1, 7), page(2, 8)], shown: [] },
+    { name: 'nothing new, in the background', background: true, pages: [page(1), page(2)], shown: [] },
+    { name: 'failed requests, in the background', background: true, pages: ['fail', 'fail'], shown: [] },
+  ])('a check: $name', async ({ background, pages, shown }) => {
+    const notices = new MemoryNotices();
+    const { watch, app } = setUp(fakeApp(), notices);
+    await watch.ready();
+    // The newest is checked first: saved from the last, search i has seen ad i + 1.
+    for (let i = pages.length - 1; i >= 0; i -= 1) watch.saveSearch(criteria(`q${i}`), none, [String(i + 1)]);
+    notices.background = background;
+    await drive(app, watch.check(), (n) => pages[n]);
+    expect(notices.shown).toEqual(shown);
+  });
+
+  it('one notification per check, and none for the same badges at the next check', async () => {
+    const notices = new MemoryNotices();
+    const { watch, app, later } = setUp(fakeApp(), notices);
+    await watch.ready();
+    for (const q of ['a', 'b', 'c']) watch.saveSearch(criteria(q), none, ['1']);
+    notices.background = true;
+    await drive(app, watch.check(), () => page(1, 5));
+    expect(notices.shown).toEqual(['3 saved searches have new ads']);
+    later(CHECK_FLOOR_MS);
+    await drive(app, watch.check(), () => page(1, 5));
+    expect(notices.shown).toHaveLength(1);
+    later(CHECK_FLOOR_MS);
+    await drive(app, watch.check(), (n) => (n === 0 ? page(1, 5, 6) : page(1, 5)));
+    expect(notices.shown).toEqual(['3 saved searches have new ads', '3 saved searches have new ads']);
   });
 });

@@ -8,6 +8,7 @@
 
 import type { AppData } from '../app-data';
 import type { ApiRequest, ApiSender } from '../../api/request';
+import type { DeviceNotices } from '../../platform/interfaces';
 import { favoritesFirstPage, searchPage, type SearchCriteria } from '../../api/endpoints/listings';
 import { isSuccess } from '../../api/envelope';
 import { idText, isRecord } from '../../api/values';
@@ -19,6 +20,7 @@ import {
   compareFavourites,
   countNew,
   glimpseOf,
+  noticeText,
   pushFront,
   rowIds,
   type PlaceNames,
@@ -44,6 +46,8 @@ export interface WatchDeps {
   readStored(key: string): Promise<unknown>;
   saveData(key: string, value: unknown): void;
   now(): number;
+  /** The device's notifications; none (a benchmark, a test of the rules): nothing is asked or shown. */
+  notices?: DeviceNotices;
 }
 
 /** What a check found: how many saved searches have new ads now. */
@@ -140,7 +144,11 @@ export class Watch {
       baseline: seen === undefined,
     };
     this.device.searches = [search, ...this.device.searches];
+    // The first search saved is when notifications start to matter: the user is asked then, once.
+    const ask = !this.device.noticesAsked && this.deps.notices !== undefined;
+    if (ask) this.device.noticesAsked = true;
     this.saveDevice();
+    if (ask) void this.deps.notices?.askPermission();
     return search;
   }
 
@@ -251,6 +259,7 @@ export class Watch {
     this.device.checkedAt = now;
     this.saveDevice();
     let requests = 0;
+    const before = new Map(this.device.searches.map((s) => [s.id, s]));
     try {
       for (const search of [...this.device.searches]) {
         requests += 1;
@@ -272,7 +281,26 @@ export class Watch {
     } finally {
       this.checking = false;
     }
-    return { ran: true, searchesWithNew: this.device.searches.filter((s) => s.newCount > 0).length, requests };
+    const withNew = this.device.searches.filter((s) => s.newCount > 0);
+    // Something new: a search whose count grew in this check (the same badge again is nothing new).
+    const found = withNew.some((s) => {
+      const was = before.get(s.id);
+      return !was || s.newCount > was.newCount || (s.more && !was.more);
+    });
+    if (found) await this.tell(withNew.length);
+    return { ran: true, searchesWithNew: withNew.length, requests };
+  }
+
+  /**
+   * One notification for a check that found something new, only while the
+   * app is in the background: in the foreground the badges say it. The
+   * checks themselves start in the foreground (at launch, on coming back to
+   * it), so this is a check that ends after the user has left the app.
+   */
+  private async tell(searchesWithNew: number): Promise<void> {
+    const notices = this.deps.notices;
+    if (!notices || !(await notices.inBackground())) return;
+    await notices.notify(noticeText(searchesWithNew));
   }
 
   private ask(request: ApiRequest): Promise<unknown[] | undefined> {

@@ -2,6 +2,7 @@
 // device and lets a test fire ready, the back key and "online".
 
 import type { DeviceBridge, ShareContent, ShareOutcome } from '../interfaces';
+import { MemoryNotices } from './notices';
 
 export class MemoryDevice implements DeviceBridge {
   ready = false;
@@ -19,6 +20,7 @@ export class MemoryDevice implements DeviceBridge {
   shareOutcome: ShareOutcome = 'shared';
   /** The address the app is opened at. */
   startUrl: string | undefined;
+  readonly notices = new MemoryNotices();
 
   onReady(listener: () => void): void {
     if (this.ready) listener();

@@ -5,6 +5,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Share } from '@capacitor/share';
 import type { DeviceBridge, ShareContent, ShareOutcome } from '../interfaces';
 import { copyLink, type ShareNavigator } from '../web/share';
+import { NativeNotices, loadNotificationsPlugin } from './notices';
 
 /** The Share plugin rejects with this message when the user closes the sheet. */
 function isCancel(err: unknown): boolean {
@@ -13,6 +14,8 @@ function isCancel(err: unknown): boolean {
 }
 
 export class NativeDevice implements DeviceBridge {
+  readonly notices = new NativeNotices(loadNotificationsPlugin, () => App.getState().then((state) => state.isActive));
+
   /** Capacitor's bridge is up once the page has loaded. */
   onReady(listener: () => void): void {
     if (document.readyState === 'complete') {

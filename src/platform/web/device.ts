@@ -13,6 +13,7 @@
 
 import type { DeviceBridge, ShareContent, ShareOutcome } from '../interfaces';
 import type { ShareNavigator } from './share';
+import { silentNotices } from './notices';
 
 const TRAP = 'kvTrap';
 
@@ -32,6 +33,7 @@ export class WebDevice implements DeviceBridge {
   private readonly startUrl: string;
   /** The address last shown; the trap is set again with it. */
   private shownUrl: string | undefined;
+  readonly notices = silentNotices;
 
   constructor(private readonly win: Window = window) {
     this.startUrl = win.location.href;

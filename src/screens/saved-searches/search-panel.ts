@@ -53,7 +53,7 @@ export class SearchWatchPanel implements ApiSender {
   private alive = true;
   private stopWatching: () => void = () => undefined;
 
-  constructor(private readonly app: Pick<AppContext, 'api' | 'ui' | 'data' | 'readStored' | 'saveData' | 'fillStateDropdown' | 'fillCityDropdown'>) {
+  constructor(private readonly app: Pick<AppContext, 'api' | 'ui' | 'data' | 'readStored' | 'saveData' | 'device' | 'nav' | 'fillStateDropdown' | 'fillCityDropdown'>) {
     this.watch = watchOf(app);
   }
 

@@ -3,12 +3,11 @@
 // foreground; the watch itself keeps to one check every 15 minutes and to
 // one request at a time.
 
-import type { AppContext } from '../../core/app-types';
-import { watchOf } from '../../core/watch';
+import { watchOf, type WatchApp } from '../../core/watch';
 
 const started = new WeakSet<object>();
 
-export function startWatching(app: Pick<AppContext, 'data' | 'api' | 'readStored' | 'saveData'>, checkNow: boolean): void {
+export function startWatching(app: WatchApp, checkNow: boolean): void {
   if (started.has(app)) return;
   started.add(app);
   const watch = watchOf(app);
