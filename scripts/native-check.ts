@@ -56,11 +56,12 @@ const ADMOB_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 /** Plugins that ship inside @capacitor/core and may be configured without a package. */
 const CORE_PLUGINS = ['CapacitorHttp', 'CapacitorCookies'];
 /**
- * The permissions the app uses: the network. Not CAMERA: the ad form's camera is
+ * The permissions the app uses: the network, and notifications (Android 13 on
+ * asks for that leave) for the saved searches' new ads. Not CAMERA: the ad form's camera is
  * the camera app, started through an intent, which needs no permission; once
  * CAMERA is declared, Capacitor asks for it and offers no camera when refused.
  */
-const ALLOWED_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'];
+const ALLOWED_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE', 'android.permission.POST_NOTIFICATIONS'];
 const OUT_SCHEMES = ['tel', 'mailto'];
 
 const ANDROID = {
@@ -158,7 +159,7 @@ export function checkNativeProject(config: ShellConfig, project: NativeProject, 
   // Permissions and links out.
   const withoutRemoved = f.androidManifest.replace(/<uses-permission\b[^>]*tools:node="remove"[^>]*\/>/g, '');
   for (const [, permission] of withoutRemoved.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)) {
-    if (!ALLOWED_PERMISSIONS.includes(permission)) problems.push(`${ANDROID.manifest}: asks for ${permission}; the app uses the network only`);
+    if (!ALLOWED_PERMISSIONS.includes(permission)) problems.push(`${ANDROID.manifest}: asks for ${permission}; the app uses the network and notifications only`);
   }
   const queries = /<queries>([\s\S]*?)<\/queries>/.exec(f.androidManifest)?.[1] ?? '';
   const querySchemes = [...queries.matchAll(/android:scheme="([^"]+)"/g)].map((m) => m[1]);
