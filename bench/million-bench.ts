@@ -18,14 +18,13 @@
 //
 // BENCH_SMOKE=1: a few hundred ads, short runs, no figure judged.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { Agent, createServer, request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants } from 'node:zlib';
@@ -41,6 +40,7 @@ import { BULK_SELLER, seedBulk } from '../server/seed/bulk';
 import { referenceData } from '../server/seed/reference-data';
 import { newSecret, secretHash } from '../server/security';
 import { MAX_SESSIONS } from '../server/sessions';
+import { announce, screenPath, startChild, stopChild, table } from './child-server';
 import { freePort, startThrowawayPostgres } from '../server/test/postgres-cluster';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
@@ -90,74 +90,25 @@ async function serve(dataDir: string, databaseUrl: string | undefined): Promise<
   const home = await rawGet(server.url + HOME, BR);
   if (home.headers['content-encoding'] !== 'br') throw new Error(`the home list came as ${String(home.headers['content-encoding'])}, not br`);
   const headers = { 'content-type': String(home.headers['content-type']), 'content-encoding': 'br', vary: 'Accept-Encoding', 'cache-control': 'no-store' };
-  const bare = createServer((_req, res) => {
-    res.writeHead(200, { ...headers, 'content-length': home.body.length });
-    res.end(home.body);
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const addr = bare.address();
-  console.log(`URL ${server.url}`);
-  console.log(`BARE http://127.0.0.1:${addr && typeof addr === 'object' ? addr.port : 0}`);
-  process.once('SIGTERM', () => {
-    bare.close();
-    void server.close().finally(() => process.exit(0));
-  });
-}
-
-function startChild(dataDir: string, databaseUrl?: string): Promise<{ child: ChildProcess; url: string; bare: string }> {
-  const self = fileURLToPath(import.meta.url);
-  const extra = databaseUrl ? ['--database-url', databaseUrl] : [];
-  const child = spawn(process.execPath, [...process.execArgv, self, '--serve', dataDir, ...extra], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let url = '';
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.startsWith('URL ')) url = line.slice(4);
-      if (line.startsWith('BARE ')) resolve({ child, url, bare: line.slice(5) });
-    });
-  });
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+  await announce(server, home.body, headers);
 }
 
 // ---------------------------------------------------------------- the lists
-
-const enc = encodeURIComponent;
-const screen = (values: Partial<Record<'phrase' | 'min' | 'max' | 'negotiable' | 'zone' | 'city' | 'area', string>>) =>
-  '/api/search?' +
-  [
-    ['offset', '0'],
-    ['limit', '15'],
-    ['ListingSearch[searchPhrase]', values.phrase ?? ''],
-    ['ListingSearch[minPrice]', values.min ?? ''],
-    ['ListingSearch[maxPrice]', values.max ?? ''],
-    ['ListingSearch[negotiable]', values.negotiable ?? ''],
-    ['ListingSearch[zoneId]', values.zone ?? ''],
-    ['ListingSearch[cityId]', values.city ?? ''],
-    ['ListingSearch[searchArea]', values.area ?? ''],
-  ]
-    .map(([k, v]) => `${enc(k)}=${enc(v)}`)
-    .join('&');
 
 const PARENT_CATEGORY = 33;
 
 /** Every list the app requests, as it requests them; `from` is the size it needs. */
 function lists(token: string, size: number): Array<{ name: string; path: string; from?: number }> {
-  const t = enc(token);
+  const t = encodeURIComponent(token);
   const own = Math.ceil(size / 20).toLocaleString('en');
   return [
     { name: 'home (newest 20)', path: HOME },
     { name: 'parent category', path: `/api/search?ListingSearch%5Bcategory_id%5D=${PARENT_CATEGORY}&offset=0&limit=15` },
-    { name: 'phrase "honda"', path: screen({ phrase: 'honda' }) },
-    { name: 'phrase "samsung galaxy"', path: screen({ phrase: 'samsung galaxy' }) },
+    { name: 'phrase "honda"', path: screenPath({ phrase: 'honda' }) },
+    { name: 'phrase "samsung galaxy"', path: screenPath({ phrase: 'samsung galaxy' }) },
     {
       name: 'phrase + every filter',
-      path: screen({ phrase: 'honda', min: '50000', max: '5000000', negotiable: '1', zone: '1', city: '1', area: 'town' }),
+      path: screenPath({ phrase: 'honda', min: '50000', max: '5000000', negotiable: '1', zone: '1', city: '1', area: 'town' }),
     },
     { name: 'all ads, offset 99,000', path: '/api/search?1=1&offset=99000&limit=15', from: 100_000 },
     { name: 'all ads, offset 999,000', path: '/api/search?1=1&offset=999000&limit=15', from: 1_000_000 },
@@ -360,7 +311,7 @@ async function seedTo(engine: Engine, from: number, size: number, round: number)
 }
 
 async function measureSize(engine: Engine, size: number, token: string, seedSeconds: number): Promise<SizeRun> {
-  const started = await startChild(engine.dataDir, engine.databaseUrl);
+  const started = await startChild(fileURLToPath(import.meta.url), engine.dataDir, engine.databaseUrl);
   try {
     const rows: Row[] = [];
     for (const list of lists(token, size)) {
@@ -407,13 +358,6 @@ async function measureSize(engine: Engine, size: number, token: string, seedSeco
 }
 
 // ---------------------------------------------------------------- report
-
-function table(header: string[], rows: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(line(header));
-  for (const r of rows) console.log(line(r));
-}
 
 function report(runs: SizeRun[], memory: Memory[]): void {
   const columns = runs.map((r) => `${r.engine} ${r.size.toLocaleString('en')}`);

@@ -13,15 +13,14 @@
 // BENCH_SMOKE=1: 1,000 ads (the fewest it takes) and short runs, to show that
 // the benchmark runs.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
-import { Agent, createServer, request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
@@ -38,6 +37,7 @@ import { BULK_SELLER, seedBulk } from '../server/seed/bulk';
 import { referenceData } from '../server/seed/reference-data';
 import { newSecret, secretHash } from '../server/security';
 import { MAX_SESSIONS } from '../server/sessions';
+import { announce, screenPath, startChild, stopChild, table } from './child-server';
 
 const { values: args } = parseArgs({
   options: {
@@ -75,32 +75,7 @@ async function serve(dataDir: string, databaseUrl: string | undefined): Promise<
   const home = await fetch(`${server.url}/api/search?offset=0&limit=20`);
   const body = Buffer.from(await home.arrayBuffer());
   const headers = { 'content-type': home.headers.get('content-type') ?? 'application/json', 'cache-control': home.headers.get('cache-control') ?? '' };
-  const bare = createServer((_req, res) => {
-    res.writeHead(200, { ...headers, 'content-length': body.length });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const addr = bare.address();
-  console.log(`URL ${server.url}`);
-  console.log(`BARE http://127.0.0.1:${addr && typeof addr === 'object' ? addr.port : 0}`);
-  process.once('SIGTERM', () => {
-    bare.close();
-    void server.close().finally(() => process.exit(0));
-  });
-}
-
-function startChild(dataDir: string, databaseUrl?: string): Promise<{ child: ChildProcess; url: string; bare: string }> {
-  const self = fileURLToPath(import.meta.url);
-  const extra = databaseUrl ? ['--database-url', databaseUrl] : [];
-  const child = spawn(process.execPath, [...process.execArgv, self, '--serve', dataDir, ...extra], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let url = '';
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.startsWith('URL ')) url = line.slice(4);
-      if (line.startsWith('BARE ')) resolve({ child, url, bare: line.slice(5) });
-    });
-  });
+  await announce(server, body, headers);
 }
 
 // ---------------------------------------------------------------- the lists
@@ -116,23 +91,6 @@ interface Form {
   p99Target?: number;
 }
 
-const enc = encodeURIComponent;
-const screenPath = (values: Partial<Record<'phrase' | 'min' | 'max' | 'negotiable' | 'zone' | 'city' | 'area', string>>) =>
-  '/api/search?' +
-  [
-    ['offset', '0'],
-    ['limit', '15'],
-    ['ListingSearch[searchPhrase]', values.phrase ?? ''],
-    ['ListingSearch[minPrice]', values.min ?? ''],
-    ['ListingSearch[maxPrice]', values.max ?? ''],
-    ['ListingSearch[negotiable]', values.negotiable ?? ''],
-    ['ListingSearch[zoneId]', values.zone ?? ''],
-    ['ListingSearch[cityId]', values.city ?? ''],
-    ['ListingSearch[searchArea]', values.area ?? ''],
-  ]
-    .map(([k, v]) => `${enc(k)}=${enc(v)}`)
-    .join('&');
-
 const ONE_LETTER_WORDS = Array.from({ length: 40 }, (_, i) => String.fromCharCode(97 + ((i * 7) % 26))).join(' ');
 
 function forms(categories: { parent: number; parentIds: number[]; leaf: number }, token: string, customerId: number): Form[] {
@@ -145,7 +103,7 @@ function forms(categories: { parent: number; parentIds: number[]; leaf: number }
     return [list, count];
   };
   const everything = { phrase: 'honda', min: '50000', max: '5000000', negotiable: '1', zone: '1', city: '1', area: 'town' };
-  const t = enc(token);
+  const t = encodeURIComponent(token);
   return [
     { name: 'home list (no filter)', path: '/api/search?offset=0&limit=20', queries: search({}, 0, 20), counted: true, p50Target: 2, p99Target: 10 },
     { name: 'phrase "corolla"', path: screenPath({ phrase: 'corolla' }), queries: search({ terms: ['corolla'] }), counted: true, p50Target: 2, p99Target: 10 },
@@ -323,7 +281,7 @@ async function measure(engine: Engine, dataDir: string, databaseUrl: string | un
   const parent = 33;
   const leaf = index.children.get(parent)?.find((c) => !c.is_group)?.id ?? parent;
   const list = forms({ parent, parentIds: index.descendants(parent), leaf }, token, customerId);
-  const started = await startChild(dataDir, databaseUrl);
+  const started = await startChild(fileURLToPath(import.meta.url), dataDir, databaseUrl);
   try {
     const rows: Row[] = [];
     for (const form of list) {
@@ -350,8 +308,7 @@ async function measure(engine: Engine, dataDir: string, databaseUrl: string | un
     for (const form of list) plans.push([form.name, await Promise.all(form.queries(engine.repo).map((q) => engine.plan(q)))]);
     return { rows, load: { server: server.requests.average, bare: bare.requests.average, p99: server.latency.p99 }, plans };
   } finally {
-    started.child.kill('SIGTERM');
-    await new Promise((resolve) => started.child.once('exit', resolve));
+    await stopChild(started.child);
   }
 }
 
@@ -423,13 +380,6 @@ async function startCluster(bin: string): Promise<{ url: string; stop(): Promise
 }
 
 // ---------------------------------------------------------------- report
-
-function table(header: string[], rows: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(line(header));
-  for (const r of rows) console.log(line(r));
-}
 
 function report(runs: Partial<Record<'sqlite' | 'postgres', EngineRun>>): void {
   const sqlite = runs.sqlite!;
