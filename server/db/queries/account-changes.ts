@@ -38,6 +38,19 @@ export type UndoOutcome =
   | { done: true; customer: Customer; kind: AccountChangeKind; restored: boolean }
   | { done: false };
 
+/** The new address behind a confirmation link, while it waits and the link holds. */
+const waitingAddress = (db: Kysely<Database>, confirmHash: string, now: number) =>
+  db
+    .selectFrom('account_changes')
+    .where('confirm_hash', '=', confirmHash)
+    .where('confirmed_at', 'is', null)
+    .where('ended_at', 'is', null)
+    .where('confirm_until', '>', now);
+
+/** The change behind an undo link, while the link holds. */
+const openUndo = (db: Kysely<Database>, undoHash: string, now: number) =>
+  db.selectFrom('account_changes').where('undo_hash', '=', undoHash).where('ended_at', 'is', null).where('undo_until', '>', now);
+
 export class AccountChangeQueries {
   constructor(
     private readonly db: Kysely<Database>,
@@ -84,14 +97,7 @@ export class AccountChangeQueries {
 
   /** The address a confirmation link would set, while the link holds. */
   async pendingEmail(confirmHash: string, now: number): Promise<string | undefined> {
-    const row = await this.db
-      .selectFrom('account_changes')
-      .select('new_value')
-      .where('confirm_hash', '=', confirmHash)
-      .where('confirmed_at', 'is', null)
-      .where('ended_at', 'is', null)
-      .where('confirm_until', '>', now)
-      .executeTakeFirst();
+    const row = await waitingAddress(this.db, confirmHash, now).select('new_value').executeTakeFirst();
     return row?.new_value;
   }
 
@@ -103,14 +109,7 @@ export class AccountChangeQueries {
    */
   confirmEmailChange(confirmHash: string, now: number, undoMs: number): Promise<ConfirmOutcome> {
     return this.db.transaction().execute(async (trx): Promise<ConfirmOutcome> => {
-      const change = await trx
-        .selectFrom('account_changes')
-        .selectAll()
-        .where('confirm_hash', '=', confirmHash)
-        .where('confirmed_at', 'is', null)
-        .where('ended_at', 'is', null)
-        .where('confirm_until', '>', now)
-        .executeTakeFirst();
+      const change = await waitingAddress(trx, confirmHash, now).selectAll().executeTakeFirst();
       if (!change) return { done: false, reason: 'invalid' };
       const customer = await this.lockCustomer(trx, change.customer_id);
       if (!customer || customer.email !== change.old_value) return { done: false, reason: 'invalid' };
@@ -168,13 +167,7 @@ export class AccountChangeQueries {
 
   /** Whether an undo link still holds. */
   async undoable(undoHash: string, now: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('account_changes')
-      .select('undo_hash')
-      .where('undo_hash', '=', undoHash)
-      .where('ended_at', 'is', null)
-      .where('undo_until', '>', now)
-      .executeTakeFirst();
+    const row = await openUndo(this.db, undoHash, now).select('undo_hash').executeTakeFirst();
     return row !== undefined;
   }
 
@@ -188,13 +181,7 @@ export class AccountChangeQueries {
    */
   undoChange(undoHash: string, now: number): Promise<UndoOutcome> {
     return this.db.transaction().execute(async (trx): Promise<UndoOutcome> => {
-      const change = await trx
-        .selectFrom('account_changes')
-        .selectAll()
-        .where('undo_hash', '=', undoHash)
-        .where('ended_at', 'is', null)
-        .where('undo_until', '>', now)
-        .executeTakeFirst();
+      const change = await openUndo(trx, undoHash, now).selectAll().executeTakeFirst();
       if (!change) return { done: false };
       const customer = await this.lockCustomer(trx, change.customer_id);
       if (!customer) return { done: false };
