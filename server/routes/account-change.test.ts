@@ -177,13 +177,17 @@ eachEngine((engine) => {
       const notice = (await mails(dataDir, 1))[0];
       expect([notice.to, notice.subject]).toEqual([me.email, 'Your Kivora password was changed']);
       const undo = linkToken(notice.text, 'undo-change');
+      // a reset link asked for before the undo is used up by it
+      await post(app, '/api/forgot', { email: me.email });
+      const reset = linkToken((await mails(dataDir, 2))[1].text, 'reset-password');
       expect((await pageWith(app, 'undo-change', undo)).body).toContain('Your old password is back');
+      expect((await post(app, '/reset-password', { token: reset, password: 'x long pass', password_repeat: 'x long pass' })).body).toContain('not valid any more');
       expect((await mine(app, me.token)).body.statusCode).toBe(SESSION_ENDED);
       expect((await signIn(app, me.email, 'thief password')).body.statusCode).toBe(401);
       const again = (await signIn(app, me.email)).body.data.access_token as string;
 
       await update(app, again, { password: 'second password', current_password: PASSWORD });
-      const late = linkToken((await mails(dataDir, 2))[1].text, 'undo-change');
+      const late = linkToken((await mails(dataDir, 3))[2].text, 'undo-change');
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(Date.now() + HOUR + 1000);
       expect((await get(app, `/undo-change?token=${encodeURIComponent(late)}`)).body).toContain('not valid any more');
